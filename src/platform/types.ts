@@ -1,0 +1,217 @@
+// The contract between the app and the platform it runs on. The page-side bridge client and the
+// host's bridge server are both typed from `Platform`, so a renamed member breaks both at once.
+// Everything here must survive the bridge: plain data, Uint8Array, and callbacks passed as
+// top-level arguments (the bridge forwards those host → page).
+
+export type PrefValue = string | boolean | number;
+
+/** The persistent key-value storage behind PlatformPreferences; `store` is the store identifier. */
+export interface PrefsPort {
+  /** Every stored pair; a store that cannot be read opens empty (the host keeps the broken one aside). */
+  load(store: string): Promise<Record<string, PrefValue>>;
+  /** Resolves once the value is committed to disk. */
+  set(store: string, key: string, value: PrefValue): Promise<void>;
+  remove(store: string, key: string): Promise<void>;
+}
+
+export type TcpRead = 'first' | 'untilClose' | { bytes: number };
+
+export interface TcpExchangeRequest {
+  host: string;
+  port: number;
+  connectTimeoutMs: number;
+  /** Written once the connection stands; empty or absent writes nothing. */
+  data?: Uint8Array | string;
+  read: TcpRead;
+  /** Idle limit: the longest wait for the next bytes. */
+  replyTimeoutMs: number;
+}
+
+export type TcpOutcome = 'data' | 'closed' | 'error' | 'timeout' | 'connectFailed';
+
+export interface TcpExchangeResult {
+  outcome: TcpOutcome;
+  /** Every byte received, also when the exchange ended otherwise. */
+  data: Uint8Array;
+  /** From just before the connect to the byte that completed the read (or to the end). */
+  elapsedMs: number;
+  error?: string;
+}
+
+export interface TcpPort {
+  exchange(req: TcpExchangeRequest): Promise<TcpExchangeResult>;
+}
+
+export interface MultipartFile {
+  field: string;
+  filename: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export type HttpBody =
+  | { kind: 'text'; text: string }
+  | { kind: 'bytes'; bytes: Uint8Array }
+  | { kind: 'multipart'; fields: Record<string, string>; files: MultipartFile[] };
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  /** Connect to this IPv4 address instead of resolving the URL's host; TLS still names the host. */
+  resolvedIp?: string;
+  /** Offer h2 (falls back to HTTP/1.1 when the server does not select it). Default true. */
+  http2?: boolean;
+  /** Longest wait for the connection. */
+  connectTimeoutMs?: number;
+  /** Longest idle wait for the answer's headers and for each further chunk of its body. */
+  timeoutMs?: number;
+}
+
+export type HttpErrorKind = 'timeout' | 'connect' | 'tls' | 'refused' | 'aborted' | 'other';
+
+export type HttpResponse =
+  | {
+      ok: true;
+      status: number;
+      /** Lower-case names; repeated headers joined by ", " (set-cookie is kept apart below). */
+      headers: Record<string, string>;
+      setCookies: string[];
+      body: string;
+      protocol: 'h2' | 'http/1.1';
+    }
+  | { ok: false; kind: HttpErrorKind; message: string };
+
+export interface DownloadRequest {
+  /** Chosen by the caller; `cancelDownload(id)` stops it. */
+  id: string;
+  url: string;
+  /** Target file; must lie inside the app's own folders. */
+  path: string;
+  headers?: Record<string, string>;
+  connectTimeoutMs?: number;
+  timeoutMs?: number;
+}
+
+/** `total` is null when the server sends no length. */
+export type DownloadProgress = (received: number, total: number | null) => void;
+
+export type DownloadResult =
+  | { ok: true; bytes: number }
+  | { ok: false; kind: HttpErrorKind | 'status' | 'path' | 'io'; message: string };
+
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  download(req: DownloadRequest, onProgress?: DownloadProgress): Promise<DownloadResult>;
+  cancelDownload(id: string): Promise<void>;
+}
+
+/** Paths are absolute; every call refuses a path outside the app's files and temporary folders. */
+export interface FilesPort {
+  appFilesDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes, or null when there is no such file. */
+  length(path: string): Promise<number | null>;
+  remove(path: string): Promise<void>;
+  /** 32 lower-case hexadecimal digits, or null when there is no such file. */
+  md5(path: string): Promise<string | null>;
+  writeText(path: string, text: string): Promise<void>;
+}
+
+export type NativeResult = { ok: true; value: unknown } | { ok: false; code: string; message: string };
+
+/** The method channel of the native host. Failures come back as values; the page decodes them once. */
+export interface NativePort {
+  invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<NativeResult>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+  /** SHA-1 of the signing certificate as 40 hexadecimal digits; null where packages are not signed. */
+  signatureSha1: string | null;
+}
+
+export interface DeviceInfo {
+  manufacturer: string;
+  model: string;
+  osVersion: string;
+  platform: string;
+}
+
+export interface InstalledApp {
+  name: string;
+  packageName: string;
+  /** A data: URL or an address the page can show, or null. */
+  icon: string | null;
+}
+
+export interface DevicePort {
+  packageInfo(): Promise<PackageInfo>;
+  deviceInfo(): Promise<DeviceInfo>;
+  installedApps(): Promise<InstalledApp[]>;
+}
+
+export interface PermissionsPort {
+  /** Whether the app may start the system installer; asking again may change the answer. */
+  installPackages(request: boolean): Promise<'granted' | 'denied'>;
+}
+
+/** The service's fixed values for the profile the host was started with (see src/core/app-config). */
+export interface ConfigPort {
+  load(): Promise<unknown>;
+}
+
+// Page-side members: they need the browser, not the host.
+
+export interface LauncherPort {
+  /** Opens an http or https address outside the app; anything else does nothing. */
+  openExternal(url: string): Promise<boolean>;
+  canOpen(url: string): boolean;
+}
+
+export interface SharePort {
+  /** Shares a text file: the system share sheet where there is one, else a download. */
+  shareFile(name: string, text: string): Promise<void>;
+}
+
+export interface PickedImage {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+export interface ImagePickerPort {
+  pickImages(max: number): Promise<PickedImage[]>;
+}
+
+export type HapticStrength = 'light' | 'medium' | 'heavy';
+
+export interface HapticsPort {
+  impact(strength: HapticStrength): void;
+}
+
+/** What the host implements; the bridge carries exactly these. */
+export interface HostPlatform {
+  prefs: PrefsPort;
+  tcp: TcpPort;
+  http: HttpPort;
+  files: FilesPort;
+  native: NativePort;
+  device: DevicePort;
+  permissions: PermissionsPort;
+  config: ConfigPort;
+}
+
+export interface PagePlatform {
+  launcher: LauncherPort;
+  share: SharePort;
+  imagePicker: ImagePickerPort;
+  haptics: HapticsPort;
+}
+
+export type Platform = HostPlatform & PagePlatform;

@@ -1,0 +1,28 @@
+import '@testing-library/jest-dom/vitest';
+import '../src/ui/antd-react19';
+import { cleanup } from '@testing-library/react';
+import { reduceMotion } from 'antd-mobile';
+import { afterEach, vi } from 'vitest';
+
+// lottie-web asks for a 2d canvas when it loads, and lottie-react reads matchMedia.
+HTMLCanvasElement.prototype.getContext = vi.fn(
+  () => null,
+) as unknown as typeof HTMLCanvasElement.prototype.getContext;
+if (!window.matchMedia) {
+  window.matchMedia = ((query: string) => ({
+    matches: false,
+    media: query,
+    onchange: null,
+    addListener: () => {},
+    removeListener: () => {},
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    dispatchEvent: () => false,
+  })) as unknown as typeof window.matchMedia;
+}
+// antd-mobile dialogs refuse clicks until their opening animation ends.
+reduceMotion();
+
+afterEach(() => {
+  cleanup();
+});
