@@ -1,0 +1,96 @@
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import {
+  type AppConfigValues,
+  checkAppConfig,
+  embeddedProfile,
+  PRODUCTION_PROFILE,
+} from '../src/core/app-config';
+
+export interface HostOptions {
+  profile: 'embedded' | 'production';
+  configFile: string | null;
+  port: number;
+  dataDir: string;
+  open: boolean;
+  /** Start the local stand-in of the service (the embedded default). */
+  sim: boolean;
+}
+
+export const USAGE = `usage: npm start -- [options]
+  --profile embedded|production  which service to talk to (default: embedded, the local stand-in)
+  --config FILE                  a JSON file whose values replace those of the profile
+  --port N                       the host's port on 127.0.0.1 (default 0: any free port)
+  --data-dir DIR                 where the app keeps its preferences and files
+  --no-open                      only print the app's address; do not open a window`;
+
+export function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'qingyu-vpn');
+}
+
+export type Parsed = { ok: true; options: HostOptions } | { ok: false; error: string };
+
+export function parseArgs(argv: string[]): Parsed {
+  const o: HostOptions = {
+    profile: 'embedded',
+    configFile: null,
+    port: 0,
+    dataDir: defaultDataDir(),
+    open: true,
+    sim: true,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = (): string | null => {
+      const v = argv[i + 1];
+      i++;
+      return v === undefined || v.startsWith('--') ? null : v;
+    };
+    if (a === '--no-open') o.open = false;
+    else if (a === '--profile') {
+      const v = value();
+      if (v !== 'embedded' && v !== 'production')
+        return { ok: false, error: '--profile takes embedded or production' };
+      o.profile = v;
+    } else if (a === '--config') {
+      const v = value();
+      if (!v) return { ok: false, error: '--config takes a file name' };
+      o.configFile = resolve(v);
+    } else if (a === '--port') {
+      const n = Number(value());
+      if (!Number.isInteger(n) || n < 0 || n > 65535)
+        return { ok: false, error: '--port takes a port number' };
+      o.port = n;
+    } else if (a === '--data-dir') {
+      const v = value();
+      if (!v) return { ok: false, error: '--data-dir takes a folder' };
+      o.dataDir = resolve(v);
+    } else return { ok: false, error: `unknown option ${a}` };
+  }
+  o.sim = o.profile === 'embedded';
+  return { ok: true, options: o };
+}
+
+/** The profile's values, with a configuration file's values laid over them. */
+export async function loadProfile(
+  o: HostOptions,
+  embedded: AppConfigValues = embeddedProfile(),
+): Promise<{ ok: true; value: AppConfigValues } | { ok: false; error: string }> {
+  let values: Record<string, unknown> = { ...(o.profile === 'production' ? PRODUCTION_PROFILE : embedded) };
+  if (o.configFile) {
+    let file: unknown;
+    try {
+      file = JSON.parse(await readFile(o.configFile, 'utf8'));
+    } catch (err) {
+      return { ok: false, error: `cannot read ${o.configFile}: ${(err as Error).message}` };
+    }
+    if (typeof file !== 'object' || file === null || Array.isArray(file)) {
+      return { ok: false, error: `${o.configFile} must hold a JSON object` };
+    }
+    // The profile is chosen on the command line only, so a file cannot switch the loopback guard off.
+    values = { ...values, ...file, profile: o.profile };
+  }
+  return checkAppConfig(values);
+}

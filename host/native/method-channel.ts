@@ -1,0 +1,38 @@
+import type { NativePort, NativeResult } from '../../src/platform/types';
+
+export const CHANNEL = 'com.quillnet.ios';
+
+export type MethodHandler = (args: Record<string, unknown>) => Promise<unknown> | unknown;
+
+/** Raised by a handler to answer the page with a platform error of its own code. */
+export class NativeError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The desktop stand-in for the phone's native side: each method of the channel is a handler;
+ * whatever a handler throws goes back to the page as a platform error with its message.
+ */
+export function createNativePort(handlers: Record<string, MethodHandler>): NativePort {
+  return {
+    async invoke(channel, method, args): Promise<NativeResult> {
+      if (channel !== CHANNEL)
+        return { ok: false, code: 'channel', message: `no such channel: ${String(channel)}` };
+      const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+      if (!handler)
+        return { ok: false, code: 'notImplemented', message: `method not implemented: ${String(method)}` };
+      const given = typeof args === 'object' && args !== null && !Array.isArray(args) ? args : {};
+      try {
+        return { ok: true, value: (await handler(given)) ?? null };
+      } catch (err) {
+        const code = err instanceof NativeError ? err.code : 'error';
+        return { ok: false, code, message: err instanceof Error ? err.message : String(err) };
+      }
+    },
+  };
+}

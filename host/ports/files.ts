@@ -1,0 +1,116 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FilesPort } from '../../src/platform/types';
+
+export interface FilesPortOptions {
+  /** The app's own files folder; created (mode 0700) on first use. */
+  appFilesDir: string;
+  /** The app's temporary folder; created (mode 0700) on first use. */
+  tempDir: string;
+}
+
+export interface NodeFilesPort extends FilesPort {
+  /** Whether `p`, with symbolic links followed as far as it exists, lies in one of the two folders. */
+  isInsideAppFolders(p: string): Promise<boolean>;
+}
+
+const code = (err: unknown) => (err as NodeJS.ErrnoException | undefined)?.code;
+const isAbsence = (err: unknown) => ['ENOENT', 'ENOTDIR', 'EISDIR'].includes(code(err) ?? '');
+
+/**
+ * `p` with every symbolic link of its existing part resolved; the missing rest is appended as written.
+ * Null when the path cannot be judged safely: a dangling link (writing through it would create its
+ * target wherever that is), a loop, or a folder we may not read.
+ */
+async function realResolve(p: string): Promise<string | null> {
+  let head = path.resolve(p);
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      return path.join(await fs.realpath(head), ...tail);
+    } catch (err) {
+      if (code(err) !== 'ENOENT' && code(err) !== 'ENOTDIR') return null;
+      const dangling = await fs.lstat(head).then(
+        () => true,
+        () => false,
+      );
+      if (dangling) return null;
+      const parent = path.dirname(head);
+      if (parent === head) return null;
+      tail.unshift(path.basename(head));
+      head = parent;
+    }
+  }
+}
+
+export function createFilesPort(options: FilesPortOptions): NodeFilesPort {
+  const dirs = { files: path.resolve(options.appFilesDir), temp: path.resolve(options.tempDir) };
+  let ready: Promise<string[]> | undefined;
+  const roots = () => {
+    ready ??= (async () => {
+      const real: string[] = [];
+      for (const dir of [dirs.files, dirs.temp]) {
+        await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+        real.push(await fs.realpath(dir));
+      }
+      return real;
+    })().catch((err: unknown) => {
+      ready = undefined;
+      throw err;
+    });
+    return ready;
+  };
+
+  const isInsideAppFolders = async (p: string) => {
+    const [real, allowed] = await Promise.all([realResolve(p), roots()]);
+    return real !== null && allowed.some((root) => real === root || real.startsWith(root + path.sep));
+  };
+  /** The path to operate on, or a rejection when it leaves the app's folders. */
+  const checked = async (p: string) => {
+    if (!(await isInsideAppFolders(p))) throw new Error(`path outside the app folders: ${p}`);
+    return path.resolve(p);
+  };
+
+  return {
+    isInsideAppFolders,
+    async appFilesDir() {
+      await roots();
+      return dirs.files;
+    },
+    async tempDir() {
+      await roots();
+      return dirs.temp;
+    },
+    async exists(p) {
+      return fs.stat(await checked(p)).then(
+        () => true,
+        () => false,
+      );
+    },
+    async length(p) {
+      const stat = await fs.stat(await checked(p)).catch(() => null);
+      return stat?.isFile() ? stat.size : null;
+    },
+    async remove(p) {
+      await fs.rm(await checked(p), { force: true });
+    },
+    async md5(p) {
+      const file = await checked(p);
+      const hash = createHash('md5');
+      try {
+        for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+      } catch (err) {
+        if (isAbsence(err)) return null;
+        throw err;
+      }
+      return hash.digest('hex');
+    },
+    async writeText(p, text) {
+      const file = await checked(p);
+      await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      await fs.writeFile(file, text, { encoding: 'utf8', mode: 0o600 });
+    },
+  };
+}

@@ -1,0 +1,125 @@
+import { FormData, Response, request } from 'undici';
+import type { HttpBody, HttpPort, HttpRequest } from '../../src/platform/types';
+import { createDownloader } from './download';
+import {
+  checkDestination,
+  classifyError,
+  createAgentPool,
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_IDLE_TIMEOUT_MS,
+} from './http-agents';
+import type { LoopbackGuard } from './loopback-guard';
+
+export interface HttpPortOptions {
+  guard: LoopbackGuard;
+  /** PEM of a CA trusted in addition to the built-in roots (the simulator's; never set for production). */
+  extraCa?: string;
+  /** Whether a download may write to this path (the files port's `isInsideAppFolders`). */
+  isAllowedPath: (path: string) => Promise<boolean> | boolean;
+  /** How long an origin's connections stay open with nothing in flight; 15 s unless a test shortens it. */
+  idleCloseMs?: number;
+}
+
+export interface NodeHttpPort extends HttpPort {
+  /** Destroys every connection; for tests and host shut-down. */
+  close(): Promise<void>;
+}
+
+export function createHttpPort(options: HttpPortOptions): NodeHttpPort {
+  const pool = createAgentPool(options);
+  const downloader = createDownloader({ pool, guard: options.guard, isAllowedPath: options.isAllowedPath });
+
+  return {
+    async request(req) {
+      const target = checkDestination(req.url, req.resolvedIp, options.guard);
+      if (!target.ok) return target;
+      const lease = pool.acquire({
+        origin: target.url.origin,
+        resolvedIp: req.resolvedIp,
+        http2: req.http2 ?? true,
+        connectTimeoutMs: req.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      });
+      const idle = req.timeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+      try {
+        const { headers, body } = await encodeBody(req);
+        const res = await request(target.url, {
+          dispatcher: lease.agent,
+          method: (req.method ?? 'GET').toUpperCase(),
+          headers,
+          body,
+          headersTimeout: idle,
+          bodyTimeout: idle,
+        });
+        const bytes = new Uint8Array(await res.body.arrayBuffer());
+        return {
+          ok: true,
+          status: res.statusCode,
+          ...splitHeaders(res.headers),
+          body: decodeText(bytes, res.headers['content-type']),
+          protocol: target.url.protocol === 'https:' ? lease.protocol() : 'http/1.1',
+        };
+      } catch (err) {
+        return classifyError(err);
+      } finally {
+        lease.release();
+      }
+    },
+    download: downloader.download,
+    cancelDownload: downloader.cancelDownload,
+    async close() {
+      downloader.cancelAll();
+      await pool.close();
+    },
+  };
+}
+
+async function encodeBody(
+  req: HttpRequest,
+): Promise<{ headers: Record<string, string>; body?: Uint8Array | string }> {
+  const headers = { ...req.headers };
+  const body: HttpBody | undefined = req.body;
+  if (!body) return { headers };
+  if (body.kind === 'text') return { headers, body: body.text };
+  if (body.kind === 'bytes') return { headers, body: body.bytes };
+  // The caller names only "multipart/form-data"; the boundary comes with the encoded form.
+  const form = new FormData();
+  for (const [name, value] of Object.entries(body.fields)) form.append(name, value);
+  for (const f of body.files)
+    form.append(f.field, new Blob([new Uint8Array(f.bytes)], { type: f.contentType }), f.filename);
+  const encoded = new Response(form);
+  for (const name of Object.keys(headers)) {
+    if (['content-type', 'content-length'].includes(name.toLowerCase())) delete headers[name];
+  }
+  headers['content-type'] = encoded.headers.get('content-type') ?? 'multipart/form-data';
+  return { headers, body: new Uint8Array(await encoded.arrayBuffer()) };
+}
+
+function splitHeaders(raw: Record<string, string | string[] | undefined>): {
+  headers: Record<string, string>;
+  setCookies: string[];
+} {
+  const headers: Record<string, string> = {};
+  let setCookies: string[] = [];
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    const values = Array.isArray(value) ? value : [value];
+    if (name.toLowerCase() === 'set-cookie') setCookies = values;
+    else headers[name.toLowerCase()] = values.join(', ');
+  }
+  return { headers, setCookies };
+}
+
+/** Decodes by the charset the content-type names; UTF-8 when it names none or one this runtime lacks. */
+export function decodeText(bytes: Uint8Array, contentType: string | string[] | undefined): string {
+  const type = Array.isArray(contentType) ? contentType[0] : contentType;
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type ?? '')?.[1]?.toLowerCase() ?? 'utf-8';
+  // WHATWG decoders read "latin1" as windows-1252; the server means the real ISO-8859-1 here.
+  if (['latin1', 'iso-8859-1', 'iso8859-1', 'ascii', 'us-ascii'].includes(charset)) {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  }
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}

@@ -1,0 +1,48 @@
+import { generate } from 'selfsigned';
+
+export interface KeyAndCert {
+  key: string;
+  cert: string;
+}
+
+export interface TestCa extends KeyAndCert {
+  /** A server certificate for `names` (DNS names or IP literals) signed by this CA. */
+  issue(names: string[]): Promise<KeyAndCert>;
+}
+
+const isIp = (name: string) => /^[\d.]+$/.test(name) || name.includes(':');
+
+/** A throw-away certificate authority for TLS servers in tests (EC P-256 keys, SHA-256 signatures). */
+export async function createTestCa(commonName = 'quillnet test CA'): Promise<TestCa> {
+  const ca = await generate([{ name: 'commonName', value: commonName }], {
+    algorithm: 'sha256',
+    keyType: 'ec',
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, digitalSignature: true, critical: true },
+    ],
+  });
+  const caPair = { key: ca.private, cert: ca.cert };
+  return {
+    ...caPair,
+    async issue(names) {
+      const leaf = await generate([{ name: 'commonName', value: names[0] ?? 'localhost' }], {
+        algorithm: 'sha256',
+        keyType: 'ec',
+        ca: caPair,
+        extensions: [
+          { name: 'basicConstraints', cA: false },
+          { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+          { name: 'extKeyUsage', serverAuth: true },
+          {
+            name: 'subjectAltName',
+            altNames: names.map((n) =>
+              isIp(n) ? { type: 7 as const, ip: n } : { type: 2 as const, value: n },
+            ),
+          },
+        ],
+      });
+      return { key: leaf.private, cert: leaf.cert };
+    },
+  };
+}

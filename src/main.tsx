@@ -1,0 +1,30 @@
+import './ui/antd-react19';
+import { createRoot } from 'react-dom/client';
+import { Global } from './core/global';
+import { showHostLost } from './core/host-lost';
+import { MyApp } from './core/my-app';
+import { setPlatform } from './platform';
+import { connectBridge } from './platform/bridge-client';
+import { createPagePorts } from './platform/page-ports';
+
+/** Start-up: reach the host, load the profile and the preferences, then draw the app. */
+export async function main(): Promise<void> {
+  const rootEl = document.getElementById('root');
+  if (!rootEl) throw new Error('index.html has no #root');
+  let bridge: Awaited<ReturnType<typeof connectBridge>>;
+  try {
+    bridge = await connectBridge({});
+  } catch (err) {
+    console.error('cannot reach the host', err);
+    showHostLost();
+    return;
+  }
+  bridge.onStateChange((state) => {
+    if (state === 'lost') showHostLost();
+  });
+  setPlatform({ ...bridge.host, ...createPagePorts() });
+  await Global.init();
+  createRoot(rootEl).render(<MyApp />);
+}
+
+void main();
