@@ -10,6 +10,8 @@ describe('host command line', () => {
     [['--profile', 'staging'], /--profile/],
     [['--config'], /--config/],
     [['--bogus'], /unknown option/],
+    [['--profile', 'production', '--extra-ca', 'ca.pem'], /system CAs only/],
+    [['--no-sim'], /needs --config/],
   ])('refuses %j', (argv, message) => {
     const r = parseArgs(argv);
     expect(r.ok).toBe(false);

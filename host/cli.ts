@@ -16,6 +16,10 @@ export interface HostOptions {
   open: boolean;
   /** Start the local stand-in of the service (the embedded default). */
   sim: boolean;
+  /** A CA to trust besides the system's, for a stand-in of the service run elsewhere (embedded profile only). */
+  extraCaFile: string | null;
+  /** sim on its well-known ports, so endpoints cached by an earlier start still answer; tests use any free ports. */
+  simFixedPorts: boolean;
 }
 
 export const USAGE = `usage: npm start -- [options]
@@ -23,7 +27,10 @@ export const USAGE = `usage: npm start -- [options]
   --config FILE                  a JSON file whose values replace those of the profile
   --port N                       the host's port on 127.0.0.1 (default 0: any free port)
   --data-dir DIR                 where the app keeps its preferences and files
-  --no-open                      only print the app's address; do not open a window`;
+  --no-open                      only print the app's address; do not open a window
+  --sim-any-ports                run the local stand-in of the service on free ports (tests)
+  --no-sim                       embedded profile with a stand-in started elsewhere (needs --config)
+  --extra-ca FILE                trust this CA too (embedded profile only: the stand-in's certificates)`;
 
 export function defaultDataDir(): string {
   const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -40,7 +47,10 @@ export function parseArgs(argv: string[]): Parsed {
     dataDir: defaultDataDir(),
     open: true,
     sim: true,
+    simFixedPorts: true,
+    extraCaFile: null,
   };
+  let noSim = false;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = (): string | null => {
@@ -49,7 +59,13 @@ export function parseArgs(argv: string[]): Parsed {
       return v === undefined || v.startsWith('--') ? null : v;
     };
     if (a === '--no-open') o.open = false;
-    else if (a === '--profile') {
+    else if (a === '--sim-any-ports') o.simFixedPorts = false;
+    else if (a === '--no-sim') noSim = true;
+    else if (a === '--extra-ca') {
+      const v = value();
+      if (!v) return { ok: false, error: '--extra-ca takes a PEM file' };
+      o.extraCaFile = resolve(v);
+    } else if (a === '--profile') {
       const v = value();
       if (v !== 'embedded' && v !== 'production')
         return { ok: false, error: '--profile takes embedded or production' };
@@ -69,7 +85,16 @@ export function parseArgs(argv: string[]): Parsed {
       o.dataDir = resolve(v);
     } else return { ok: false, error: `unknown option ${a}` };
   }
-  o.sim = o.profile === 'embedded';
+  if (o.profile === 'production' && o.extraCaFile) {
+    return {
+      ok: false,
+      error:
+        '--extra-ca is for a local stand-in of the service; the production profile trusts the system CAs only',
+    };
+  }
+  if (noSim && !o.configFile)
+    return { ok: false, error: '--no-sim needs --config with the addresses of the service' };
+  o.sim = o.profile === 'embedded' && !noSim;
   return { ok: true, options: o };
 }
 

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppConfigValues } from '../src/core/app-config';
 import type { HostPlatform } from '../src/platform/types';
+import { basicMethods } from './native/basic-methods';
 import { createNativePort, type MethodHandler } from './native/method-channel';
 import { createDevicePort } from './ports/device';
 import { createFilesPort } from './ports/files';
@@ -65,7 +66,10 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     tcp: createTcpPort(guard),
     http,
     files,
-    native: createNativePort({ ...options.nativeMethods }),
+    native: createNativePort({
+      ...basicMethods({ applicationId: options.config.applicationId, channel: 'desktop', appFilesDir }),
+      ...options.nativeMethods,
+    }),
     device,
     permissions: createPermissionsPort(knobs),
     config: { load: async () => options.config },

@@ -2,12 +2,13 @@ import '@testing-library/jest-dom/vitest';
 import '../src/ui/antd-react19';
 import { cleanup } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
-import { afterEach, vi } from 'vitest';
+import { afterEach } from 'vitest';
 
-// lottie-web asks for a 2d canvas when it loads, and lottie-react reads matchMedia.
-HTMLCanvasElement.prototype.getContext = vi.fn(
-  () => null,
-) as unknown as typeof HTMLCanvasElement.prototype.getContext;
+// lottie-web's full build paints on a 2d canvas as soon as it loads, and lottie-react reads matchMedia.
+HTMLCanvasElement.prototype.getContext = (() => ({
+  fillStyle: '',
+  fillRect: () => {},
+})) as unknown as typeof HTMLCanvasElement.prototype.getContext;
 if (!window.matchMedia) {
   window.matchMedia = ((query: string) => ({
     matches: false,

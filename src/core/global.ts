@@ -1,5 +1,7 @@
 import { platform } from '../platform';
+import { API } from '../service/api';
 import type { Server, StoreProduct, User } from '../service/models';
+import * as ServerSelection from '../trace/server-selection';
 import { AppConfig, checkAppConfig } from './app-config';
 import { PlatformPreferences } from './platform-preferences';
 
@@ -32,6 +34,36 @@ export const Global = {
     Global.version = info.version;
     Global.buildNumber = Number.parseInt(info.buildNumber, 10) || 0;
   },
+
+  /** Loads the signed-in user; none when the service gives nothing (a malformed record throws). */
+  async fetchUserInfo(): Promise<User | null> {
+    Global.currentUser = await API.userInfo();
+    Global.notify();
+    return Global.currentUser;
+  },
+
+  /** Loads the server list, sorted by the service's display order. */
+  async updateServer(): Promise<Server[] | null> {
+    Global.serverList = await API.getServerList();
+    Global.notify();
+    return Global.serverList;
+  },
+
+  /** Both loads at once, then the probes in the background; the splash decides from the fields what to show. */
+  async initAfterAuth(): Promise<void> {
+    await Promise.all([Global.fetchUserInfo(), Global.updateServer()]);
+    if (Global.serverList) void Global.pingServer(Global.serverList).catch(() => {});
+  },
+
+  pingServer: ServerSelection.pingServer,
+  getServers: ServerSelection.getServers,
+  isUseFastestServer: ServerSelection.isUseFastestServer,
+  setFatestServer: ServerSelection.setFatestServer,
+  setPreferCity: ServerSelection.setPreferCity,
+  findServerByCity: ServerSelection.findServerByCity,
+  findFastestServer: ServerSelection.findFastestServer,
+  getCurrentServer: ServerSelection.getCurrentServer,
+  getWorkingServer: ServerSelection.getWorkingServer,
 
   prefs(): PlatformPreferences {
     if (!Global._prefs) throw new Error('Global.init has not run');

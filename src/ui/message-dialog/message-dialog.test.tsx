@@ -1,17 +1,9 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import errorAnimation from '../../assets/animations/error.json';
 import { OUTSIDE_LABEL } from '../overlay/overlay-layer';
 import { type MessageDialogOptions, showMessageDialog } from './message-dialog';
-
-// lottie-web draws on a 2d canvas as soon as it loads; jsdom has none.
-vi.hoisted(() => {
-  HTMLCanvasElement.prototype.getContext = (() => ({
-    fillStyle: '',
-    fillRect: () => {},
-  })) as unknown as typeof HTMLCanvasElement.prototype.getContext;
-});
 
 const retryDialog: MessageDialogOptions<string> = {
   animation: errorAnimation,

@@ -22,6 +22,7 @@ export async function startHost(opts: { dataDir?: string; args?: string[] } = {}
       'tsx',
       'host/main.ts',
       '--no-open',
+      '--sim-any-ports',
       '--port',
       '0',
       '--data-dir',

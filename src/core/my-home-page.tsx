@@ -1,0 +1,70 @@
+import { NavBar, TabBar } from 'antd-mobile';
+import { CompassOutline, GlobalOutline, SetOutline, ShopbagOutline } from 'antd-mobile-icons';
+import { useCallback, useEffect, useState } from 'react';
+import { ExplorerPage } from '../explorer/explorer-page';
+import { HomePage } from '../home/home-page';
+import { SettingsPage } from '../settings/settings-page';
+import { StorePage } from '../store/store-page';
+import { useMounted } from '../ui/navigator';
+import { onForeground } from './app-lifecycle';
+import styles from './my-home-page.module.css';
+import { reselectOnForeground, tabStartUp } from './tab-start-up';
+
+const TABS = [
+  { label: 'VPN', title: '青羽VPN', icon: <GlobalOutline /> },
+  { label: '商店', title: '商店', icon: <ShopbagOutline /> },
+  { label: '发现', title: '发现', icon: <CompassOutline /> },
+  { label: '设置', title: null, icon: <SetOutline /> },
+] as const;
+
+/** The four-tab frame of the signed-in app. */
+export function MyHomePage() {
+  const [index, setIndex] = useState(0);
+  const mounted = useMounted();
+
+  const changeIndex = useCallback((i: number) => {
+    if (i >= 0 && i < TABS.length) setIndex(i);
+  }, []);
+
+  useEffect(() => {
+    tabStartUp.lazyInit();
+    // After the first frame: what needs the tabs on screen (VPN state, update check).
+    const frame = requestAnimationFrame(() => {
+      if (mounted()) tabStartUp.afterFirstFrame();
+    });
+    const off = onForeground(() => {
+      if (mounted()) void reselectOnForeground();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      off();
+    };
+  }, [mounted]);
+
+  const tab = TABS[index] ?? TABS[0];
+  return (
+    <div className={styles.frame}>
+      {tab.title !== null && (
+        <NavBar className={styles.title} backIcon={false}>
+          {tab.title}
+        </NavBar>
+      )}
+      <div className={styles.body}>
+        {index === 0 && <HomePage changeIndex={changeIndex} />}
+        {index === 1 && <StorePage />}
+        {index === 2 && <ExplorerPage />}
+        {index === 3 && <SettingsPage />}
+      </div>
+      <TabBar
+        className={styles.bar}
+        activeKey={String(index)}
+        onChange={(key) => changeIndex(Number(key))}
+        safeArea
+      >
+        {TABS.map((t, i) => (
+          <TabBar.Item key={String(i)} title={t.label} icon={t.icon} />
+        ))}
+      </TabBar>
+    </div>
+  );
+}

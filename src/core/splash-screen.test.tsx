@@ -1,0 +1,95 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNavigatorKey, Navigator } from '../ui/navigator';
+import { Global } from './global';
+import { SplashScreen } from './splash-screen';
+
+const api = vi.hoisted(() => ({
+  autoSelectAPI: vi.fn<(useCache: boolean) => Promise<boolean>>(),
+  isSigned: vi.fn<() => boolean>(),
+  userInfo: vi.fn<() => Promise<unknown>>(),
+  getServerList: vi.fn<() => Promise<unknown>>(),
+  clearSession: vi.fn(),
+}));
+vi.mock('../service/api', () => ({ API: api }));
+
+const user = { meta: { email: 'a@b.cc' } };
+const servers = [{ city: 'Tokyo' }];
+
+function showSplash() {
+  const key = createNavigatorKey();
+  render(<Navigator navigatorKey={key} initialPage={<SplashScreen />} />);
+  return key;
+}
+
+describe('SplashScreen', () => {
+  beforeEach(() => {
+    vi.clearAllMocks();
+    Global.currentUser = null;
+    Global.serverList = null;
+    api.autoSelectAPI.mockResolvedValue(true);
+    api.isSigned.mockReturnValue(true);
+    api.userInfo.mockResolvedValue(user);
+    api.getServerList.mockResolvedValue(servers);
+  });
+
+  it.each([
+    ['not signed in', () => api.isSigned.mockReturnValue(false), '欢迎使用青羽VPN'],
+    [
+      'the sign-in test fails',
+      () =>
+        api.isSigned.mockImplementation(() => {
+          throw new Error('x');
+        }),
+      '欢迎使用青羽VPN',
+    ],
+    [
+      'loading the user throws',
+      () => api.userInfo.mockRejectedValue(new Error('malformed')),
+      '欢迎使用青羽VPN',
+    ],
+    ['signed in with user and servers', () => {}, '设置'],
+  ])('%s: shows %s', async (_name, arrange, text) => {
+    arrange();
+    showSplash();
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByText('青羽VPN', { selector: 'h1' })).toBeNull();
+  });
+
+  it('offers only a retry when no endpoint answers, and the retry asks for a fresh list', async () => {
+    api.autoSelectAPI.mockResolvedValueOnce(false);
+    showSplash();
+    expect(await screen.findByText('网络连接故障，请检查网络连接。')).toBeInTheDocument();
+    expect(screen.queryByText('重新登录')).toBeNull();
+    await userEvent.click(screen.getByText('重试'));
+    expect(await screen.findByText('设置')).toBeInTheDocument();
+    expect(api.autoSelectAPI.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('offers a relogin when the servers do not load, without forgetting the login', async () => {
+    api.getServerList.mockResolvedValue(null);
+    showSplash();
+    expect(await screen.findByText('拉起服务端配置失败，请重试。')).toBeInTheDocument();
+    await userEvent.click(screen.getByText('重新登录'));
+    expect(await screen.findByText('欢迎使用青羽VPN')).toBeInTheDocument();
+    expect(api.clearSession).not.toHaveBeenCalled();
+  });
+
+  it('does not navigate once the splash page is gone', async () => {
+    let answer: (ok: boolean) => void = () => {};
+    api.autoSelectAPI.mockReturnValue(
+      new Promise((r) => {
+        answer = r;
+      }),
+    );
+    const key = showSplash();
+    await act(async () => {
+      void key.require().resetTo(<p>elsewhere</p>);
+    });
+    await act(async () => answer(true));
+    expect(screen.getByText('elsewhere')).toBeInTheDocument();
+    expect(screen.queryByText('设置')).toBeNull();
+    expect(screen.queryByText('欢迎使用青羽VPN')).toBeNull();
+  });
+});

@@ -1,0 +1,24 @@
+import { API } from '../service/api';
+import { Global } from './global';
+
+/**
+ * What the main tabs start. Kept out of the tab frame so that it stays thin; the store's products,
+ * the discover feed, the VPN state and the update check join here as those screens arrive.
+ */
+export const tabStartUp = {
+  /** Started without waiting when the tabs open and again after each return to the foreground. */
+  lazyInit(): void {},
+  /** Once the tabs are on screen. */
+  afterFirstFrame(): void {},
+};
+
+/** Back in the foreground the network may have changed: pick an endpoint again and refresh. */
+export async function reselectOnForeground(): Promise<void> {
+  try {
+    if (!(await API.autoSelectAPI(false))) return;
+    void Global.initAfterAuth().catch(() => {});
+    tabStartUp.lazyInit();
+  } catch {
+    // The tabs keep what they show; the next return to the foreground tries again.
+  }
+}

@@ -1,0 +1,138 @@
+import { Mutex } from 'async-mutex';
+import { AppConfig } from '../core/app-config';
+import { Global } from '../core/global';
+import { PrefKeys } from '../core/platform-preferences';
+import { genAPIHeaders } from './api-headers';
+import { apiState } from './api-state';
+import { DeviceConfig } from './device-config';
+import { DnsType, HTTPDNS } from './httpdns';
+import { OneShot } from './one-shot';
+import { Session } from './session';
+
+/** The candidate list and whether it came from the discovery records (false: the fixed fallback). */
+export interface OnlineEndpoints {
+  endpoints: string[];
+  fromRecords: boolean;
+}
+
+const warn = (what: string, err: unknown) =>
+  console.warn(`${what}: ${err instanceof Error ? err.message : String(err)}`);
+
+/** "https://a.test:8443/x" → "a.test": the text after "://", cut at the first ":" (and at a path). */
+export function endpointHost(endpoint: string): string {
+  const rest = endpoint.includes('://') ? endpoint.slice(endpoint.indexOf('://') + 3) : endpoint;
+  return rest.split('/')[0]?.split(':')[0] ?? '';
+}
+
+/** The port the endpoint names, or null when it names none. */
+export function endpointPort(endpoint: string): number | null {
+  const field = endpoint.split(':')[2];
+  if (field === undefined) return null;
+  const port = Number.parseInt(field, 10);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+}
+
+/** A TXT record text comes wrapped in double quotes. */
+function unquote(record: string): string {
+  return record.startsWith('"') ? record.slice(1, -1) : record;
+}
+
+export async function fetchEndpointsOnline(): Promise<OnlineEndpoints> {
+  const config = AppConfig.current();
+  for (const name of config.discoveryNames) {
+    const records = await HTTPDNS.getRecord(name, DnsType.TXT);
+    const endpoints = (records ?? []).map(unquote).filter((e) => e !== '');
+    if (endpoints.length > 0) return { endpoints, fromRecords: true };
+  }
+  return { endpoints: [...config.fallbackEndpoints], fromRecords: false };
+}
+
+export async function fetchEndpointOnline(): Promise<string[]> {
+  return (await fetchEndpointsOnline()).endpoints;
+}
+
+/**
+ * Keeps a list only when the discovery records gave it: where DNS-over-HTTPS is blocked every fetch
+ * ends in the fallback, and storing that would throw away a list that still works.
+ */
+async function storeIfDiscovered(online: OnlineEndpoints): Promise<void> {
+  if (online.fromRecords) await Global.prefs().setStringList(PrefKeys.apiEndpoints, online.endpoints);
+}
+
+export async function fetchEndpoint(useEndpointCache: boolean): Promise<string[]> {
+  const cached = useEndpointCache ? (Global.prefs().getStringList(PrefKeys.apiEndpoints) ?? []) : [];
+  if (cached.length > 0) {
+    // The refreshed list serves the next selection; this one starts on the cached list at once.
+    void fetchEndpointsOnline()
+      .then(storeIfDiscovered)
+      .catch((err: unknown) => warn('refreshing the endpoint list failed', err));
+    return cached;
+  }
+  const online = await fetchEndpointsOnline();
+  await storeIfDiscovered(online).catch((err: unknown) => warn('storing the endpoint list failed', err));
+  return online.endpoints;
+}
+
+function saveCookie(cookie: string): Promise<void> {
+  return Global.prefs().setString(PrefKeys.cookie, cookie);
+}
+
+export async function getSession(endpoint: string): Promise<Session> {
+  const ip = await HTTPDNS.getIP(endpointHost(endpoint));
+  const headers = await genAPIHeaders();
+  return new Session(endpoint, headers, ip, endpointPort(endpoint), saveCookie);
+}
+
+export function buildDoNotRoute(endpoints: readonly string[]): string[] {
+  return [...AppConfig.current().dohResolvers, ...endpoints].map(endpointHost);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Asks every candidate for the device configuration at once; the first status-200 answer wins. */
+export async function autoSelectAPI(useEndpointCache: boolean): Promise<boolean> {
+  const endpoints = await fetchEndpoint(useEndpointCache);
+  apiState.doNotRoute = buildDoNotRoute(endpoints);
+  if (endpoints.length === 0) return false;
+
+  const winner = new OneShot<string | null>();
+  const lock = new Mutex();
+  let failures = 0;
+  const fail = () =>
+    lock.runExclusive(() => {
+      failures += 1;
+      if (failures === endpoints.length) winner.complete(null);
+    });
+
+  for (const endpoint of endpoints) {
+    void (async () => {
+      try {
+        const session = await getSession(endpoint);
+        const answer = await session.get('/api/v1/device_config', { device: 'android' }, 1);
+        // An answer without a configuration map is no use to the app: it counts as a failure.
+        if (answer.statusCode !== 200 || !isObject(answer.data)) return await fail();
+        if (!winner.complete(endpoint)) return;
+        const data = answer.data;
+        await Promise.all([
+          DeviceConfig.setConfig(data),
+          Global.prefs().setString(PrefKeys.endpoint, endpoint),
+        ]).catch((err: unknown) => warn('storing the device configuration failed', err));
+      } catch (err) {
+        warn(`selecting ${endpoint} failed`, err);
+        await fail();
+      }
+    })();
+  }
+
+  const chosen = await winner.promise;
+  if (chosen === null) return false;
+  try {
+    apiState.session = await getSession(chosen);
+  } catch (err) {
+    warn(`opening a session on ${chosen} failed`, err);
+    return false;
+  }
+  return true;
+}

@@ -1,0 +1,32 @@
+import { platform } from '../platform';
+
+export const CHANNEL_NAME = 'com.quillnet.ios';
+
+/** A failure on the native side, decoded once at the port: screens show `message`. */
+export class PlatformException extends Error {
+  override readonly name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The method channel to the native host. Every call is asynchronous and may fail with a PlatformException. */
+export const NativeChannel = {
+  async invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T> {
+    let answer: Awaited<ReturnType<ReturnType<typeof platform>['native']['invoke']>>;
+    try {
+      answer = await platform().native.invoke(CHANNEL_NAME, method, args);
+    } catch (err) {
+      // The bridge itself failed (host gone): the caller sees it as a platform error too.
+      throw new PlatformException('bridge', err instanceof Error ? err.message : String(err));
+    }
+    if (typeof answer !== 'object' || answer === null || typeof answer.ok !== 'boolean') {
+      throw new PlatformException('malformed', 'the native host answered in an unknown form');
+    }
+    if (!answer.ok) throw new PlatformException(String(answer.code), String(answer.message));
+    return answer.value as T;
+  },
+};

@@ -1,0 +1,107 @@
+import { Global } from '../core/global';
+import { type PlatformPreferences, PrefKeys } from '../core/platform-preferences';
+
+export type RouteMode = 'policy' | 'global' | 'app';
+
+/** The route modes as the screens name them. */
+export const ROUTE_MODE_NAMES: Readonly<Record<RouteMode, string>> = {
+  policy: '智能路由',
+  global: '全局路由',
+  app: 'APP分流',
+};
+
+function isRouteMode(v: string | null): v is RouteMode {
+  return v === 'policy' || v === 'global' || v === 'app';
+}
+
+/** The "settings" entry of a VPN start, in the order the VPN service is sent it. */
+export interface RouteSettingJson {
+  enableSmartRoute: boolean;
+  dns: string;
+  disableTUN: boolean;
+  socks5Proxy: string;
+  routeMode: RouteMode;
+}
+
+let instance: RouteSetting | null = null;
+
+/**
+ * The routing choices the VPN service receives with every start; a change takes effect at the next
+ * start. Read from the preferences once, when first asked for: afterwards the instance is the truth,
+ * and screens change a field on it and then call `saveSettings`.
+ */
+export class RouteSetting {
+  routeMode: RouteMode = 'policy';
+  enableSmartRoute = true;
+  customDnsEnable = false;
+  customDns = '';
+  adFilterEnable = false;
+  /** Also written straight into the preferences by the device configuration; seen here from the next process on. */
+  adBlockDns = '';
+  disableTUN = false;
+  socks5Proxy = '';
+
+  private readonly _prefs: PlatformPreferences;
+
+  private constructor(prefs: PlatformPreferences) {
+    this._prefs = prefs;
+    const mode = prefs.getString(PrefKeys.routeMode);
+    // A mode this version does not know would mean nothing to the VPN service either.
+    if (isRouteMode(mode)) this.routeMode = mode;
+    this.enableSmartRoute = prefs.getBool(PrefKeys.enableSmartRoute) ?? this.enableSmartRoute;
+    this.customDnsEnable = prefs.getBool(PrefKeys.customDnsEnable) ?? this.customDnsEnable;
+    this.customDns = prefs.getString(PrefKeys.customDns) ?? this.customDns;
+    this.adFilterEnable = prefs.getBool(PrefKeys.adFilterEnable) ?? this.adFilterEnable;
+    this.adBlockDns = prefs.getString(PrefKeys.adBlockDns) ?? this.adBlockDns;
+    this.disableTUN = prefs.getBool(PrefKeys.disableTun) ?? this.disableTUN;
+    this.socks5Proxy = prefs.getString(PrefKeys.socks5Proxy) ?? this.socks5Proxy;
+  }
+
+  /** The one instance; needs the preferences to be open (`Global.init`). */
+  static getInstance(): RouteSetting {
+    instance ??= new RouteSetting(Global.prefs());
+    return instance;
+  }
+
+  /** Forgets the instance, as a new process would; for tests. */
+  static resetForTests(): void {
+    instance = null;
+  }
+
+  /**
+   * Writes every field to its preference. Callers need not wait: the values are in the preferences'
+   * snapshot at once. The promise settles when all are committed and never rejects; a failed write
+   * is reported on the console and repeated by the next save.
+   */
+  saveSettings(): Promise<void> {
+    const p = this._prefs;
+    const writes = [
+      p.setBool(PrefKeys.enableSmartRoute, this.enableSmartRoute),
+      p.setString(PrefKeys.customDns, this.customDns),
+      p.setBool(PrefKeys.customDnsEnable, this.customDnsEnable),
+      p.setString(PrefKeys.routeMode, this.routeMode),
+      p.setBool(PrefKeys.adFilterEnable, this.adFilterEnable),
+      p.setString(PrefKeys.adBlockDns, this.adBlockDns),
+      p.setBool(PrefKeys.disableTun, this.disableTUN),
+      p.setString(PrefKeys.socks5Proxy, this.socks5Proxy),
+    ];
+    return Promise.allSettled(writes).then((results) => {
+      for (const r of results)
+        if (r.status === 'rejected') console.warn('route settings not saved:', r.reason);
+    });
+  }
+
+  /** A custom DNS server wins over the ad filter's; with neither the VPN service keeps its own. */
+  toJson(): RouteSettingJson {
+    let dns = '';
+    if (this.customDnsEnable) dns = this.customDns;
+    else if (this.adFilterEnable) dns = this.adBlockDns;
+    return {
+      enableSmartRoute: this.enableSmartRoute,
+      dns,
+      disableTUN: this.disableTUN,
+      socks5Proxy: this.socks5Proxy,
+      routeMode: this.routeMode,
+    };
+  }
+}

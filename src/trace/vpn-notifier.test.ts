@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../core/global';
+import { Server, type User } from '../service/models';
+import type { VPNContronller } from './vpn-controller';
+import { VPNNotifier } from './vpn-notifier';
+import { transition } from './vpn-transitions';
+import { VPNError, VPNErrorInfo, VPNState } from './vpn-types';
+
+const S = VPNState;
+
+describe('transition table', () => {
+  // [current, requested, accepted?, traffic afterwards] with traffic 7 before and 42 reported
+  it.each([
+    [S.unknown, S.connected, true, 7],
+    [S.unknown, S.reconnecting, true, 7],
+    [S.connected, S.unknown, true, 0],
+    [S.connected, S.idle, true, 0],
+    [S.connected, S.closing, true, 0],
+    [S.connected, S.connected, true, 42],
+    [S.connected, S.closed, false, null],
+    [S.idle, S.serviceSetuping, true, 0],
+    [S.idle, S.connected, false, null],
+    [S.serviceSetuping, S.connecting, true, 0],
+    [S.serviceSetuping, S.connected, false, null],
+    [S.connecting, S.connected, true, 0],
+    [S.connecting, S.closing, true, 0],
+    [S.connecting, S.idle, false, null],
+    [S.closing, S.closed, true, 0],
+    [S.closing, S.connected, false, null],
+    [S.closed, S.connecting, true, 0],
+    [S.closed, S.idle, false, null],
+    [S.closed, S.serviceSetuping, false, null],
+    [S.closed, S.unknown, false, null],
+    [S.changing, S.connected, true, 0],
+    [S.changing, S.closing, false, null],
+    [S.reconnecting, S.connected, false, null],
+    [S.reconnecting, S.unknown, false, null],
+  ])('%s → %s', (cur, next, accepted, traffic) => {
+    expect(transition(cur, next, 7, 42)).toBe(accepted ? traffic : null);
+  });
+});
+
+const server = (country: string, entries: number) =>
+  Server.fromJson({
+    server_id: 's',
+    info: '',
+    city: 'Tokyo',
+    country,
+    vip: false,
+    index: 1,
+    meta: Array.from({ length: entries }, (_, i) => ({
+      vpn_type: 'tcp_socks',
+      net_type: 'tcp',
+      address: `127.0.1.1:${4000 + i}`,
+      enable: true,
+    })),
+  });
+
+function fakeController(answers: { wait?: VPNState; error?: VPNError; setup?: VPNErrorInfo | null } = {}) {
+  const calls: string[] = [];
+  const c = {
+    getState: vi.fn(async () => S.unknown),
+    getVPNDataUsage: vi.fn(async () => 0),
+    getError: vi.fn(async () => answers.error ?? VPNError.noError),
+    startDaemonService: vi.fn(async () => {
+      calls.push('setup');
+      return answers.setup ?? null;
+    }),
+    vpnStart: vi.fn(async (..._args: unknown[]) => {
+      calls.push('start');
+      return true as const;
+    }),
+    waitVpnState: vi.fn(async (seconds: number) => {
+      calls.push(`wait ${seconds}`);
+      return answers.wait ?? S.connected;
+    }),
+    vpnStop: vi.fn(async () => {
+      calls.push('stop');
+    }),
+  };
+  return { c, calls, controller: c as unknown as VPNContronller };
+}
+
+function record(n: VPNNotifier): VPNState[] {
+  const seen: VPNState[] = [];
+  n.store.subscribe((s) => seen.push(s.state));
+  return seen;
+}
+
+describe('VPNNotifier start and stop', () => {
+  beforeEach(() => {
+    Global.currentUser = { meta: { token: 'tok' } } as unknown as User;
+  });
+  afterEach(() => {
+    Global.currentUser = null;
+  });
+
+  it('starts from unknown through idle, setup and connecting, and waits 3 s per address entry', async () => {
+    const { controller, calls, c } = fakeController();
+    const n = new VPNNotifier(controller);
+    n.reset();
+    const seen = record(n);
+    expect(await n.startVPN(server('jp', 2), null)).toBe(VPNError.noError);
+    expect(seen).toEqual([S.idle, S.serviceSetuping, S.connecting, S.connected]);
+    expect(calls).toEqual(['setup', 'start', 'wait 12']);
+    expect(c.vpnStart.mock.calls[0]?.slice(0, 1)).toEqual(['tok']);
+    expect(c.vpnStart.mock.calls[0]?.[4]).toMatch(/^<svg/);
+
+    await n.startVPN(server('jp', 2), server('us', 3));
+    expect(calls.at(-1)).toBe('wait 15');
+  });
+
+  it('goes from closed straight to connecting', async () => {
+    const { controller } = fakeController();
+    const n = new VPNNotifier(controller);
+    await n.changeState(S.serviceSetuping);
+    await n.changeState(S.closed);
+    const seen = record(n);
+    await n.startVPN(server('jp', 1), null);
+    expect(seen).toEqual([S.connecting, S.connected]);
+  });
+
+  it.each([
+    [
+      'the service reports an error',
+      { wait: S.closed, error: VPNError.outOfTraffic },
+      'jp',
+      VPNError.outOfTraffic,
+    ],
+    ['the country has no flag', {}, 'zz', VPNError.serverUnreachable],
+  ])('stops and reports when %s', async (_name, answers, country, expected) => {
+    const { controller, calls } = fakeController(answers);
+    const n = new VPNNotifier(controller);
+    n.reset();
+    expect(await n.startVPN(server(country, 1), null)).toBe(expected);
+    expect(calls.at(-1)).toBe('stop');
+    expect(n.status.state).toBe(S.closed);
+  });
+
+  it('reports a failed setup without starting', async () => {
+    const { controller, calls } = fakeController({ setup: new VPNErrorInfo('createVPNService error: no') });
+    const n = new VPNNotifier(controller);
+    n.reset();
+    expect(await n.startVPN(server('jp', 1), null)).toBe(VPNError.startDaemonServiceFailed);
+    expect(calls).toEqual(['setup']);
+    expect(n.status.state).toBe(S.closed);
+  });
+
+  it('polls adopt traffic only while connected, and a stopped VPN stays closed', async () => {
+    const { controller, c } = fakeController();
+    const n = new VPNNotifier(controller);
+    n.reset();
+    c.getState.mockResolvedValue(S.connected);
+    c.getVPNDataUsage.mockResolvedValue(5000);
+    await n.update();
+    await n.update();
+    expect(n.status).toMatchObject({ state: S.connected, usedTraffic: 5000 });
+    await n.stopVPN();
+    c.getState.mockResolvedValue(S.unknown);
+    await n.update();
+    expect(n.status).toMatchObject({ state: S.closed, usedTraffic: 0 });
+  });
+});

@@ -1,0 +1,103 @@
+import { Mutex } from 'async-mutex';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { Global } from '../core/global';
+import type { Server } from '../service/models';
+import { loadFlagSvg } from './flags';
+import { VPNContronller } from './vpn-controller';
+import { VPNStatus } from './vpn-status';
+import { transition } from './vpn-transitions';
+import { VPNError, VPNState } from './vpn-types';
+
+export const POLL_INTERVAL_MS = 300;
+
+/** The logic behind the app-wide VPN status: polling, the transition filter, start and stop. */
+export class VPNNotifier {
+  readonly store: StoreApi<VPNStatus>;
+  private readonly lock = new Mutex();
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(readonly controller: VPNContronller = new VPNContronller()) {
+    this.store = createStore<VPNStatus>(() => VPNStatus.initial);
+  }
+
+  get status(): VPNStatus {
+    return this.store.getState();
+  }
+
+  /** One update at once, then one every 300 ms; updates do not wait for each other. */
+  startPolling(): void {
+    if (this.timer) return;
+    void this.update();
+    this.timer = setInterval(() => void this.update(), POLL_INTERVAL_MS);
+  }
+
+  stopPolling(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  async update(): Promise<void> {
+    try {
+      const state = await this.controller.getState();
+      const traffic = await this.controller.getVPNDataUsage();
+      await this.changeState(state, traffic);
+    } catch {
+      // A reply the app cannot read leaves the status as it is; the next poll asks again.
+    }
+  }
+
+  changeState(next: VPNState, dataUsage = 0): Promise<void> {
+    return this.lock.runExclusive(() => {
+      const cur = this.status;
+      const traffic = transition(cur.state, next, cur.usedTraffic, dataUsage);
+      if (traffic !== null) this.set(cur.copyWith(next, traffic));
+    });
+  }
+
+  async startVPN(server: Server, backupOrNone: Server | null): Promise<VPNError> {
+    const backup = backupOrNone ?? server;
+    const user = Global.currentUser;
+    if (!user) throw new Error('a VPN start needs the signed-in user');
+    await this.changeState(VPNState.idle);
+    await this.changeState(VPNState.serviceSetuping);
+    const setupError = await this.controller.startDaemonService();
+    if (setupError) {
+      console.warn(setupError.message);
+      this.set(this.status.copyWith(VPNState.closed));
+      return VPNError.startDaemonServiceFailed;
+    }
+    await this.changeState(VPNState.connecting);
+    try {
+      const flag = await loadFlagSvg(server.country);
+      if (flag === null) throw new Error(`no flag for country "${server.country}"`);
+      await this.controller.vpnStart(user.meta.token, server, backup, server.city, flag);
+      const seconds = 3 * server.meta.length + 3 * backup.meta.length;
+      if ((await this.controller.waitVpnState(seconds)) === VPNState.connected) {
+        this.set(this.status.copyWith(VPNState.connected));
+        return VPNError.noError;
+      }
+      const error = await this.controller.getError();
+      await this.stopVPN();
+      return error;
+    } catch (err) {
+      console.warn('VPN start failed', err);
+      await this.stopVPN().catch(() => {});
+      return VPNError.serverUnreachable;
+    }
+  }
+
+  async stopVPN(): Promise<void> {
+    await this.changeState(VPNState.closing);
+    await this.controller.vpnStop();
+    await this.changeState(VPNState.closed);
+  }
+
+  /** Adopts whatever the service reports next: how a VPN left running is picked up. */
+  reset(): void {
+    this.set(new VPNStatus(VPNState.unknown, 0));
+  }
+
+  private set(status: VPNStatus): void {
+    this.store.setState(status, true);
+  }
+}

@@ -1,0 +1,19 @@
+import { useStore } from 'zustand';
+import { VPNNotifier } from './vpn-notifier';
+import type { VPNStatus } from './vpn-status';
+
+let notifier: VPNNotifier | null = null;
+
+/** The one app-wide VPN status; the notifier and its poll start on first use and live as long as the app. */
+export function vpnProvider(): VPNNotifier {
+  if (!notifier) {
+    notifier = new VPNNotifier();
+    notifier.startPolling();
+  }
+  return notifier;
+}
+
+/** Redraws the calling screen on every change of the VPN status (or of the selected part). */
+export function useVPNStatus<T = VPNStatus>(select: (s: VPNStatus) => T = (s) => s as T): T {
+  return useStore(vpnProvider().store, select);
+}

@@ -1,0 +1,15 @@
+import { VPNState } from './vpn-types';
+
+/** What the screens show of the VPN: its state and the traffic of the current connection. */
+export class VPNStatus {
+  constructor(
+    readonly state: VPNState,
+    readonly usedTraffic: number,
+  ) {}
+
+  static readonly initial = new VPNStatus(VPNState.idle, 0);
+
+  copyWith(state: VPNState, usedTraffic?: number): VPNStatus {
+    return new VPNStatus(state, usedTraffic ?? this.usedTraffic);
+  }
+}
