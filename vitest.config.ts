@@ -10,7 +10,13 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'host/**/*.test.ts',
+            'sim/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'test/integration/**/*.test.ts',
+          ],
           testTimeout: 20_000,
         },
       },

@@ -2,13 +2,16 @@
 // page's bridge, and (in the embedded default) talks to the local stand-in of the service.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { embeddedProfile } from '../src/core/app-config';
 import { startHostServer } from './bridge/server';
 import { CHROMIUM_QUIET_FLAGS, findChromium, sandboxFlags } from './chromium';
 import { loadProfile, parseArgs, USAGE } from './cli';
 import { createNodePlatform } from './platform';
 
 const log = (line: string) => console.error(`[host] ${line}`);
+const simLog = (line: string) => console.error(`[sim] ${line}`);
 
 function openAppWindow(url: string, dataDir: string): void {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
@@ -44,12 +47,26 @@ async function run(): Promise<void> {
     console.error('the app is not built: run `npm run build` (npm start does it for you)');
     process.exit(1);
   }
-  const profile = await loadProfile(options);
+  // The embedded default brings the local stand-in of the service up in this process; with the
+  // production profile the host talks to the real service and sim is never loaded.
+  const sim = options.sim
+    ? await (await import('../sim/index')).startSim({ fixedPorts: options.simFixedPorts, log: simLog })
+    : null;
+  const profile = await loadProfile(options, sim ? embeddedProfile(sim.addresses) : undefined);
   if (!profile.ok) {
     console.error(`cannot start: ${profile.error}`);
+    await sim?.close();
     process.exit(1);
   }
-  const platform = await createNodePlatform({ dataDir: options.dataDir, config: profile.value, log });
+  const extraCa =
+    sim?.caPem ?? (options.extraCaFile ? await readFile(options.extraCaFile, 'utf8') : undefined);
+  const platform = await createNodePlatform({
+    dataDir: options.dataDir,
+    config: profile.value,
+    ...(extraCa ? { extraCa } : {}),
+    vpnControlPort: 5433,
+    log,
+  });
   const server = await startHostServer({ platform, staticDir, port: options.port, log });
   console.log(`青羽VPN: ${server.url}`);
   if (options.open) openAppWindow(server.url, options.dataDir);
@@ -60,6 +77,7 @@ async function run(): Promise<void> {
     stopping = true;
     await server.close();
     await platform.close();
+    await sim?.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);

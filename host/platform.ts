@@ -4,7 +4,9 @@ import type { AppConfigValues } from '../src/core/app-config';
 import type { HostPlatform } from '../src/platform/types';
 import { basicMethods } from './native/basic-methods';
 import { createNativePort, type MethodHandler } from './native/method-channel';
+import { startVpnService, type VpnService } from './native/vpn-service';
 import { createDevicePort } from './ports/device';
+import { withDohNames } from './ports/doh-names';
 import { createFilesPort } from './ports/files';
 import { createHttpPort } from './ports/http';
 import { createLoopbackGuard } from './ports/loopback-guard';
@@ -23,6 +25,8 @@ export interface NodePlatformOptions {
   loopbackOnly?: boolean;
   /** Methods of the native channel beyond the built-in ones. */
   nativeMethods?: Record<string, MethodHandler>;
+  /** Run the VPN service with its control socket on this port of 127.0.0.1 (5433 for the app; 0 for any). */
+  vpnControlPort?: number;
   /** Device names for tests (the manufacturer decides some dialogs). */
   device?: { manufacturer?: string; model?: string };
   log?: (line: string) => void;
@@ -33,6 +37,8 @@ export interface NodePlatform extends HostPlatform {
   readonly appFilesDir: string;
   readonly tempDir: string;
   readonly knobs: PermissionKnobs;
+  /** Present when the VPN service was asked for. */
+  readonly vpnService: VpnService | null;
   close(): Promise<void>;
 }
 
@@ -52,6 +58,26 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     isAllowedPath: (p) => files.isInsideAppFolders(p),
   });
   const knobs: PermissionKnobs = { refuseInstallPackages: false };
+  const tcp = createTcpPort(guard);
+  // The VPN service asks the service about the account through its own client, so that its
+  // requests never share a connection pool with the app's.
+  const vpnHttp =
+    options.vpnControlPort === undefined
+      ? null
+      : createHttpPort({
+          guard,
+          ...(options.extraCa ? { extraCa: options.extraCa } : {}),
+          isAllowedPath: () => false,
+        });
+  const vpnService = vpnHttp
+    ? await startVpnService({
+        port: options.vpnControlPort,
+        logDir: join(options.dataDir, 'vpn-service', 'logs'),
+        http: withDohNames(vpnHttp, options.config.dohResolvers),
+        tcp,
+        ...(options.log ? { log: options.log } : {}),
+      })
+    : null;
   const device = createDevicePort({
     packageJsonPath: PACKAGE_JSON,
     packageName: options.config.applicationId,
@@ -62,19 +88,21 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     appFilesDir,
     tempDir,
     knobs,
+    vpnService,
     prefs,
-    tcp: createTcpPort(guard),
+    tcp,
     http,
     files,
     native: createNativePort({
       ...basicMethods({ applicationId: options.config.applicationId, channel: 'desktop', appFilesDir }),
+      ...vpnService?.methods,
       ...options.nativeMethods,
     }),
     device,
     permissions: createPermissionsPort(knobs),
     config: { load: async () => options.config },
     async close() {
-      await Promise.allSettled([http.close(), prefs.close()]);
+      await Promise.allSettled([http.close(), prefs.close(), vpnService?.close(), vpnHttp?.close()]);
     },
   };
 }

@@ -56,11 +56,12 @@ export interface EmbeddedAddresses {
   website: string;
 }
 
+/** sim's well-known ports, as `npm start` runs it. */
 export const DEFAULT_EMBEDDED_ADDRESSES: EmbeddedAddresses = {
-  resolvers: ['127.0.0.11:8053', '127.0.0.12:8053', '127.0.0.13:8443', '127.0.0.14:8443'],
+  resolvers: ['127.0.0.11:18053', '127.0.0.12:18053', '127.0.0.13:18443', '127.0.0.14:18443'],
   discoveryNames: ['ep1.sim.qingyu.test', 'ep2.sim.qingyu.test'],
-  fallbackEndpoints: ['https://fallback1.sim.qingyu.test:9443', 'https://fallback2.sim.qingyu.test:9444'],
-  website: 'http://127.0.0.1:8080/',
+  fallbackEndpoints: ['https://127.0.0.1:18411', 'https://127.0.0.1:18412'],
+  website: 'http://127.0.0.1:18080/',
 };
 
 /** The profile of `npm start` and of every test: the service is sim, on loopback. */

@@ -1,4 +1,5 @@
 import { API } from '../service/api';
+import { vpnProvider } from '../trace/vpn-provider';
 import { Global } from './global';
 
 /**
@@ -8,8 +9,10 @@ import { Global } from './global';
 export const tabStartUp = {
   /** Started without waiting when the tabs open and again after each return to the foreground. */
   lazyInit(): void {},
-  /** Once the tabs are on screen. */
-  afterFirstFrame(): void {},
+  /** Once the tabs are on screen: adopt whatever the VPN service reports (a VPN left running is picked up). */
+  afterFirstFrame(): void {
+    vpnProvider().reset();
+  },
 };
 
 /** Back in the foreground the network may have changed: pick an endpoint again and refresh. */

@@ -1,7 +1,11 @@
 import { Mutex } from 'async-mutex';
+import { Global } from '../core/global';
 import { platform } from '../platform';
+import { API } from '../service/api';
 import type { Server, ServerMeta } from '../service/models';
 import { NativeChannel } from './native-channel';
+import { RouteSetting } from './route-setting';
+import { getServers } from './server-selection';
 import { VPNError, VPNErrorInfo, VPNState, vpnErrorOf, vpnStateOf } from './vpn-types';
 
 export const CONTROL_HOST = '127.0.0.1';
@@ -61,26 +65,15 @@ export interface StartMapContext {
 
 export type StartMapSources = () => Promise<StartMapContext>;
 
-/**
- * The app's own state, loaded on the first start only: pages that merely read crash logs (and
- * tests) need not pull in the service layer and everything it brings along.
- */
-const appStartMapSources: StartMapSources = async () => {
-  const [{ API }, { Global }, { getServers }, { RouteSetting }] = await Promise.all([
-    import('../service/api'),
-    import('../core/global'),
-    import('./server-selection'),
-    import('./route-setting'),
-  ]);
-  return {
-    doNotRoute: API.doNotRoute,
-    servers: getServers(),
-    settings: RouteSetting.getInstance().toJson(),
-    isDebug: Global.debug,
-    endpoint: API.session?.getEndpoint() ?? '',
-    headers: await API.genAPIHeaders(),
-  };
-};
+/** The app's own state at the moment of the start. */
+const appStartMapSources: StartMapSources = async () => ({
+  doNotRoute: API.doNotRoute,
+  servers: getServers(),
+  settings: RouteSetting.getInstance().toJson(),
+  isDebug: Global.debug,
+  endpoint: API.session?.getEndpoint() ?? '',
+  headers: await API.genAPIHeaders(),
+});
 
 export interface VPNControllerOptions {
   host?: string;

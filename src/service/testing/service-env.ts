@@ -18,6 +18,8 @@ export interface ServiceEnvOptions {
   /** PEM of the test CA the servers' certificates come from. */
   extraCa?: string;
   nativeMethods?: Record<string, MethodHandler>;
+  /** Start the host's VPN service too, its control socket on this port (0: any free one). */
+  vpnControlPort?: number;
   /** Stored before the app starts, as a previous run would have left them. */
   prefs?: Record<string, string>;
 }
@@ -43,6 +45,7 @@ export async function startServiceEnv(o: ServiceEnvOptions = {}): Promise<Servic
     config,
     ...(o.extraCa ? { extraCa: o.extraCa } : {}),
     ...(o.nativeMethods ? { nativeMethods: o.nativeMethods } : {}),
+    ...(o.vpnControlPort === undefined ? {} : { vpnControlPort: o.vpnControlPort }),
   });
   for (const [k, v] of Object.entries(o.prefs ?? {})) await node.prefs.set(config.storeId, k, v);
   setPlatform({ ...node, ...pageDummies } as Platform);

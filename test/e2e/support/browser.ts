@@ -46,6 +46,8 @@ export async function openPhone(): Promise<PhoneBrowser> {
     offMachine,
     async screenshot(name) {
       await mkdir(ARTIFACTS, { recursive: true });
+      // Let slides and fades finish, so the picture shows what a person sees.
+      await page.waitForTimeout(500);
       await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
     },
     async close() {

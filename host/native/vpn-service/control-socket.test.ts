@@ -1,0 +1,105 @@
+import { mkdtempSync } from 'node:fs';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpPort, TcpPort } from '../../../src/platform/types';
+import { listenOnLoopback } from '../../testing/listen';
+import { startVpnService, type VpnService } from './index';
+import { MAX_REQUEST_BYTES } from './request-reader';
+
+/** Sends `parts` (a short pause between them) and gives all the service sent until it closed. */
+function rawRequest(port: number, parts: (string | Buffer)[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect({ host: '127.0.0.1', port }, async () => {
+      for (const [i, p] of parts.entries()) {
+        if (i > 0) await new Promise((r) => setTimeout(r, 30));
+        socket.write(p);
+      }
+    });
+    socket.on('data', (d) => chunks.push(d));
+    socket.on('error', reject);
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.setTimeout(4000, () => reject(new Error('the service neither answered nor closed')));
+  });
+}
+
+let service: VpnService;
+const root = mkdtempSync(join(tmpdir(), 'vpn-socket-'));
+
+beforeAll(async () => {
+  const logDir = join(root, 'vpn-service', 'logs');
+  await mkdir(logDir, { recursive: true });
+  await writeFile(join(root, 'secret.log'), 'SECRET');
+  await writeFile(join(root, 'vpn-service', 'secret.log'), 'SECRET');
+  await symlink(join(root, 'secret.log'), join(logDir, 'linked.log'));
+  // Neither port is used: nothing here starts a connection.
+  service = await startVpnService({ port: 0, logDir, http: {} as HttpPort, tcp: {} as TcpPort });
+  await service.knobs.writeCrashLog('crash-1.log', 'first line\nsecond line');
+});
+
+afterAll(() => service.close());
+
+describe('the control socket', () => {
+  it('answers a request that arrives in pieces', async () => {
+    const reply = await rawRequest(service.port, ['{"cmd":', '"sta', 'tus"}']);
+    expect(JSON.parse(reply)).toEqual({ status: 0, error: 0, data_in: 0, data_out: 0 });
+  });
+
+  it('lists and reads logs, and leaves out what is not a plain file of its folder', async () => {
+    expect(JSON.parse(await rawRequest(service.port, ['{"cmd":"list_log"}']))).toEqual(['crash-1.log']);
+    const text = await rawRequest(service.port, [JSON.stringify({ cmd: 'read_log', arg: 'crash-1.log' })]);
+    expect(text).toBe('first line\nsecond line');
+  });
+
+  const readLog = (arg: unknown) => JSON.stringify({ cmd: 'read_log', arg });
+  const refused: [string, (string | Buffer)[], RegExp][] = [
+    ['text that is not JSON', ['status\n'], /one JSON object/],
+    ['a broken object', ['{"cmd":}'], /not valid JSON/],
+    ['invalid UTF-8', [Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])], /not valid JSON/],
+    ['an array', ['[{"cmd":"status"}]'], /one JSON object/],
+    ['an unknown command', ['{"cmd":"reboot"}'], /unknown command/],
+    ['read_log without a name', ['{"cmd":"read_log"}'], /needs the log name/],
+    [
+      'a request over the size limit',
+      [`{"cmd":"status","pad":"${'x'.repeat(MAX_REQUEST_BYTES)}"}`],
+      /larger/,
+    ],
+    ['a parent path', [readLog('../secret.log')], /not a log name/],
+    ['two levels up', [readLog('../../secret.log')], /not a log name/],
+    ['an absolute path', [readLog(join(root, 'secret.log'))], /not a log name/],
+    ['a slash', [readLog('logs/crash-1.log')], /not a log name/],
+    ['a backslash', [readLog('..\\secret.log')], /not a log name/],
+    ['a NUL', [readLog('crash-1.log\u0000.txt')], /not a log name/],
+    ['".."', [readLog('..')], /not a log name/],
+    ['a hidden name', [readLog('.secret')], /not a log name/],
+    ['a name that is not a text', [readLog(7)], /needs the log name/],
+    ['a link out of the folder', [readLog('linked.log')], /no such log/],
+    ['a log that does not exist', [readLog('crash-9.log')], /no such log/],
+  ];
+  it.each(refused)('refuses %s and closes', async (_what, parts, reason) => {
+    const reply = await rawRequest(service.port, parts);
+    expect(reply).not.toContain('SECRET');
+    expect(JSON.parse(reply).refused).toMatch(reason);
+  });
+
+  it('still answers after all of that', async () => {
+    expect(JSON.parse(await rawRequest(service.port, ['{"cmd":"status"}'])).status).toBe(0);
+  });
+
+  it('says clearly that its port is taken', async () => {
+    const other = await listenOnLoopback(net.createServer());
+    const start = startVpnService({
+      port: other.port,
+      logDir: join(root, 'x'),
+      http: {} as HttpPort,
+      tcp: {} as TcpPort,
+    });
+    await expect(start).rejects.toThrow(
+      `cannot listen on 127.0.0.1:${other.port}: the port is already in use`,
+    );
+    await other.close();
+  });
+});

@@ -1,0 +1,142 @@
+import { NativeError } from '../method-channel';
+
+export type RouteMode = 'policy' | 'global' | 'app';
+
+export interface RouteSettings {
+  enableSmartRoute: boolean;
+  dns: string;
+  disableTUN: boolean;
+  socks5Proxy: string;
+  routeMode: RouteMode;
+}
+
+export interface ServerAddress {
+  /** As the app wrote it: what logs and the status show. */
+  text: string;
+  host: string;
+  port: number;
+}
+
+/** A checked start request: everything the service needs for one connection. */
+export interface StartConfig {
+  city: string;
+  flag: string;
+  servers: ServerAddress[];
+  backupServers: ServerAddress[];
+  token: string;
+  doNotRoute: string[];
+  settings: RouteSettings;
+  isDebug: boolean;
+  reportApi: { endpoint: string; headers: Record<string, string> };
+}
+
+/** Beyond these sizes a start map is not something the app could have meant. */
+const MAX_ADDRESSES = 64;
+const MAX_LIST = 4096;
+const MAX_TEXT = 1024 * 1024;
+
+/** The app's rule for the addresses it leaves out of the tunnel: four dot-separated decimal numbers 0..255. */
+const isIPAddress = (text: string) =>
+  text.split('.').length === 4 && text.split('.').every((p) => /^[0-9]+$/.test(p) && Number(p) <= 255);
+
+class Shape {
+  constructor(
+    private readonly o: Record<string, unknown>,
+    private readonly where: string,
+  ) {}
+
+  fail(key: string, what: string): never {
+    throw new NativeError('badArgs', `${this.where}: "${key}" must be ${what}`);
+  }
+
+  text(key: string): string {
+    const v = this.o[key];
+    if (typeof v !== 'string' || v.length > MAX_TEXT) this.fail(key, 'a text');
+    return v;
+  }
+
+  bool(key: string): boolean {
+    const v = this.o[key];
+    if (typeof v !== 'boolean') this.fail(key, 'true or false');
+    return v;
+  }
+
+  object(key: string): Record<string, unknown> {
+    const v = this.o[key];
+    if (!isPlainObject(v)) this.fail(key, 'a map');
+    return v;
+  }
+
+  texts(key: string, max = MAX_LIST): string[] {
+    const v = this.o[key];
+    if (
+      !Array.isArray(v) ||
+      v.length > max ||
+      !v.every((s) => typeof s === 'string' && s.length <= MAX_TEXT)
+    ) {
+      this.fail(key, `a list of at most ${max} texts`);
+    }
+    return v as string[];
+  }
+
+  addresses(key: string): ServerAddress[] {
+    return this.texts(key, MAX_ADDRESSES).map(
+      (a) => parseAddress(a) ?? this.fail(key, `a list of "host:port" addresses (not ${JSON.stringify(a)})`),
+    );
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** "host:port", split at the last colon; "[v6]:port" loses its brackets. None unless the port is 1..65535. */
+export function parseAddress(text: string): ServerAddress | null {
+  const colon = text.lastIndexOf(':');
+  if (colon <= 0) return null;
+  const portText = text.slice(colon + 1);
+  const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : 0;
+  let host = text.slice(0, colon);
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  if (port < 1 || port > 65535 || host === '' || /[\s/[\]]/.test(host)) return null;
+  return { text, host, port };
+}
+
+/** Checks the shape of the app's start map; a NativeError says which entry is wrong. */
+export function parseStartMap(map: Record<string, unknown>): StartConfig {
+  const m: Shape = new Shape(map, 'start map');
+  const servers = m.addresses('servers');
+  if (servers.length === 0) m.fail('servers', 'a list with at least one address');
+  const doNotRoute = m.texts('donotRoute');
+  if (!doNotRoute.every(isIPAddress)) m.fail('donotRoute', 'a list of IPv4 addresses');
+
+  const s: Shape = new Shape(m.object('settings'), 'start map "settings"');
+  const routeMode = s.text('routeMode');
+  if (routeMode !== 'policy' && routeMode !== 'global' && routeMode !== 'app') {
+    s.fail('routeMode', '"policy", "global" or "app"');
+  }
+  const settings: RouteSettings = {
+    enableSmartRoute: s.bool('enableSmartRoute'),
+    dns: s.text('dns'),
+    disableTUN: s.bool('disableTUN'),
+    socks5Proxy: s.text('socks5Proxy'),
+    routeMode,
+  };
+
+  const r: Shape = new Shape(m.object('report_api'), 'start map "report_api"');
+  const endpoint = r.text('endpoint');
+  const headers = r.object('headers');
+  if (!Object.values(headers).every((v) => typeof v === 'string')) r.fail('headers', 'a map of texts');
+
+  return {
+    city: m.text('city'),
+    flag: m.text('flag'),
+    servers,
+    backupServers: m.addresses('backup_servers'),
+    token: m.text('token'),
+    doNotRoute,
+    settings,
+    isDebug: m.bool('is_debug'),
+    reportApi: { endpoint, headers: headers as Record<string, string> },
+  };
+}

@@ -1,0 +1,59 @@
+import { isIP } from 'node:net';
+import type { HttpPort } from '../../src/platform/types';
+
+const LOOKUP_TIMEOUT_MS = 3000;
+
+/**
+ * An http port that looks host names up through the service's DNS-over-HTTPS resolvers, as the
+ * app itself does, before it connects. The VPN service uses it for its account check: the API's
+ * names are not in the system's DNS where it is blocked (and, for the local stand-in, not at all).
+ * A name no resolver knows is connected to as written.
+ */
+export function withDohNames(http: HttpPort, resolvers: readonly string[]): HttpPort {
+  const cache = new Map<string, string>();
+
+  async function lookup(name: string): Promise<string | null> {
+    const hit = cache.get(name);
+    if (hit) return hit;
+    for (const base of resolvers) {
+      const res = await http.request({
+        url: `${base.replace(/\/+$/, '')}/resolve?name=${encodeURIComponent(name)}&type=1`,
+        method: 'GET',
+        connectTimeoutMs: LOOKUP_TIMEOUT_MS,
+        timeoutMs: LOOKUP_TIMEOUT_MS,
+      });
+      if (!res.ok || res.status !== 200) continue;
+      try {
+        const answer = JSON.parse(res.body) as { Status?: unknown; Answer?: unknown };
+        if (answer.Status !== 0 || !Array.isArray(answer.Answer)) continue;
+        const ip = answer.Answer.find(
+          (a): a is { type: number; data: string } =>
+            a?.type === 1 && typeof a.data === 'string' && isIP(a.data) === 4,
+        )?.data;
+        if (ip) {
+          cache.set(name, ip);
+          return ip;
+        }
+      } catch {
+        // An unreadable answer: ask the next resolver.
+      }
+    }
+    return null;
+  }
+
+  return {
+    ...http,
+    async request(req) {
+      if (req.resolvedIp) return http.request(req);
+      let host: string;
+      try {
+        host = new URL(req.url).hostname;
+      } catch {
+        return http.request(req);
+      }
+      if (isIP(host.replace(/^\[|\]$/g, '')) || host === 'localhost') return http.request(req);
+      const ip = await lookup(host);
+      return http.request(ip ? { ...req, resolvedIp: ip } : req);
+    },
+  };
+}

@@ -1,0 +1,185 @@
+import { createServer as createHttpServer } from 'node:http';
+import { createSecureServer } from 'node:http2';
+import type { Server } from 'node:net';
+import { type EmbeddedAddresses, embeddedProfile } from '../src/core/app-config';
+import { apiHandler } from './api/handler';
+import { createSimCa } from './certs';
+import { type DemoProbes, startDemoProbes } from './demo-probes';
+import { resolverHandler } from './doh/resolver';
+import { Zone } from './doh/zone';
+import { type CallHandler, jsonReply, type LoggedRequest, serve } from './http-io';
+import { Knobs } from './knobs';
+import { Listener } from './listener';
+import {
+  ENDPOINT_IDS,
+  type EndpointId,
+  endpointHost,
+  type ListenerId,
+  listenerPlan,
+  RESOLVER_IDS,
+  SIM_DOMAIN,
+} from './port-plan';
+import { Mailbox } from './state/mailbox';
+import { SimState } from './state/sim-state';
+import { addSiteRoutes } from './web/site';
+import { WebRoutes } from './web/web-routes';
+
+export { DEMO_EMAILS, DEMO_ORDERS, DEMO_PASSWORD } from './demo/accounts';
+export type { EndpointKnob, OperationKnob, ResolverKnob } from './knobs';
+export type { EndpointId, ListenerId, ResolverId } from './port-plan';
+
+export interface SimOptions {
+  /** The fixed block of ports (18xxx) for `npm start`; default false: ephemeral ports, for tests. */
+  fixedPorts?: boolean;
+  /** Where sim's lines go (verification codes among them); default: stderr with a "[sim]" prefix. */
+  log?: (line: string) => void;
+}
+
+export interface Sim {
+  /** Feed to `embeddedProfile()` to point the app at this sim. */
+  addresses: EmbeddedAddresses;
+  /** The CA of this start; the host must trust it for the TLS endpoints and resolvers. */
+  caPem: string;
+  /** Each API endpoint's base address as the app meets it (discovery records, fallbacks). */
+  endpoints: Record<EndpointId, string>;
+  ports: Record<ListenerId, number>;
+  state: SimState;
+  mailbox: Mailbox;
+  knobs: Knobs;
+  /** The TCP probe servers behind every address of the server list. */
+  probes: DemoProbes;
+  zone: Zone;
+  /** The website's routes; add pages here. */
+  web: WebRoutes;
+  /** Every request any listener received, oldest first (the newest 10 000). */
+  requests: LoggedRequest[];
+  close(): Promise<void>;
+}
+
+const LOG_LIMIT = 10_000;
+const defaultLog = (line: string) => console.error(`[sim] ${line}`);
+
+export async function startSim(opts: SimOptions = {}): Promise<Sim> {
+  const log = opts.log ?? defaultLog;
+  const plan = listenerPlan(opts.fixedPorts ?? false);
+  const ca = await createSimCa();
+  const resolverIps = plan.filter((s) => s.id.startsWith('resolver')).map((s) => s.host);
+  const tls = await ca.issue([
+    ...ENDPOINT_IDS.map(endpointHost),
+    `*.${SIM_DOMAIN}`,
+    'localhost',
+    '127.0.0.1',
+    ...resolverIps,
+  ]);
+
+  const requests: LoggedRequest[] = [];
+  const record = (entry: LoggedRequest) => {
+    requests.push(entry);
+    if (requests.length > LOG_LIMIT) requests.splice(0, requests.length - LOG_LIMIT);
+  };
+  // Handlers are set once every port is known, since the answers name the ports.
+  const handlers = new Map<ListenerId, CallHandler>();
+  const notReady: CallHandler = async () =>
+    jsonReply(503, { code: -503, msg: 'sim is starting', data: null });
+
+  const listeners = new Map<ListenerId, Listener>();
+  for (const planned of plan) {
+    const onRequest = serve(planned.id, (call) => (handlers.get(planned.id) ?? notReady)(call), record);
+    const server: Server = planned.tls
+      ? createSecureServer({ key: tls.key, cert: tls.cert, allowHTTP1: true }, onRequest)
+      : createHttpServer(onRequest);
+    listeners.set(planned.id, new Listener(planned, server));
+  }
+  const stopAll = async () => {
+    await Promise.all([...listeners.values()].map((l) => l.stop()));
+  };
+  try {
+    for (const l of listeners.values()) await l.start();
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+
+  const listener = (id: ListenerId) => listeners.get(id) as Listener;
+  const port = (id: ListenerId) => listener(id).port;
+  const hostPort = (id: ListenerId) => `${listener(id).host}:${port(id)}`;
+  const endpoints: Record<EndpointId, string> = {
+    api1: `https://${endpointHost('api1')}:${port('api1')}`,
+    api2: `https://${endpointHost('api2')}:${port('api2')}`,
+    api3: `http://${endpointHost('api3')}:${port('api3')}`,
+    // IP literals: the app reaches them without any name resolution.
+    fallback1: `https://127.0.0.1:${port('fallback1')}`,
+    fallback2: `https://127.0.0.1:${port('fallback2')}`,
+  };
+  const addresses: EmbeddedAddresses = {
+    resolvers: [hostPort('resolver1'), hostPort('resolver2'), hostPort('resolver3'), hostPort('resolver4')],
+    discoveryNames: [`ep1.${SIM_DOMAIN}`, `ep2.${SIM_DOMAIN}`],
+    fallbackEndpoints: [endpoints.fallback1, endpoints.fallback2],
+    website: `http://127.0.0.1:${port('website')}/`,
+  };
+
+  const zone = seedZone(addresses, endpoints);
+  const profile = embeddedProfile(addresses);
+  const state = new SimState(addresses.website, {
+    suffix: profile.digestSuffix,
+    key: profile.digestKey,
+    iv: profile.digestIv,
+  });
+  let probes: DemoProbes;
+  try {
+    probes = await startDemoProbes(state.servers, opts.fixedPorts ?? false);
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+  const knobs = new Knobs({
+    setDown: (id, down) => (down ? listener(id).stop() : listener(id).start()),
+  });
+  const mailbox = new Mailbox(log);
+  const web = new WebRoutes();
+  addSiteRoutes(web, state);
+  const closing = new AbortController();
+  const ctx = { state, knobs, mailbox, log };
+  for (const id of ENDPOINT_IDS) handlers.set(id, apiHandler(id, ctx, closing.signal));
+  for (const id of RESOLVER_IDS) handlers.set(id, resolverHandler(id, zone, knobs));
+  handlers.set('website', web.handler());
+
+  log(`API ${Object.values(endpoints).join(' ')}`);
+  log(`DNS-over-HTTPS ${addresses.resolvers.join(' ')}; website ${addresses.website}`);
+
+  return {
+    addresses,
+    caPem: ca.cert,
+    endpoints,
+    ports: Object.fromEntries([...listeners].map(([id, l]) => [id, l.port])) as Record<ListenerId, number>,
+    state,
+    mailbox,
+    knobs,
+    probes,
+    zone,
+    web,
+    requests,
+    async close() {
+      closing.abort();
+      await Promise.all([stopAll(), probes.close()]);
+    },
+  };
+}
+
+/**
+ * The discovery records: the first name lists every endpoint (one record without the quotes the
+ * public resolvers put around TXT data), the second only the second endpoint.
+ */
+function seedZone(addresses: EmbeddedAddresses, endpoints: Record<EndpointId, string>): Zone {
+  const zone = new Zone();
+  for (const id of ['api1', 'api2', 'api3'] as const) zone.set(endpointHost(id), { A: ['127.0.0.1'] });
+  zone.set(addresses.discoveryNames[0], {
+    TXT: [`"${endpoints.api1}"`, endpoints.api2, `"${endpoints.api3}"`],
+  });
+  zone.set(addresses.discoveryNames[1], { TXT: [`"${endpoints.api2}"`] });
+  // An alias whose A answer starts with its CNAME, and one whose chain ends without any A record.
+  zone.set(`alias.${SIM_DOMAIN}`, { CNAME: endpointHost('api1') });
+  zone.set(`cname-only.${SIM_DOMAIN}`, { CNAME: `edge.${SIM_DOMAIN}` });
+  zone.set(`edge.${SIM_DOMAIN}`, { TXT: ['"edge"'] });
+  return zone;
+}

@@ -1,0 +1,76 @@
+import type { AddressInfo, Server, Socket } from 'node:net';
+import type { PlannedListener } from './port-plan';
+
+/**
+ * One listening socket of sim. It keeps its connections so that it can go down at once (as a
+ * crashed server would: new connections refused, open ones cut) and come back on the same port.
+ */
+export class Listener {
+  readonly planned: PlannedListener;
+  private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+  private boundPort = 0;
+  private listening = false;
+
+  constructor(planned: PlannedListener, server: Server) {
+    this.planned = planned;
+    this.server = server;
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get host(): string {
+    return this.planned.host;
+  }
+
+  get isListening(): boolean {
+    return this.listening;
+  }
+
+  /** Binds the planned port the first time and the same port again after `stop`. */
+  async start(): Promise<void> {
+    if (this.listening) return;
+    const port = this.boundPort || this.planned.port;
+    await new Promise<void>((resolve, reject) => {
+      const onError = (err: NodeJS.ErrnoException) => reject(listenError(this.planned, port, err));
+      this.server.once('error', onError);
+      this.server.listen(port, this.planned.host, () => {
+        this.server.off('error', onError);
+        resolve();
+      });
+    });
+    this.boundPort = (this.server.address() as AddressInfo).port;
+    this.listening = true;
+  }
+
+  /** Stops accepting and cuts every open connection, HTTP/2 sessions and stalled requests included. */
+  async stop(): Promise<void> {
+    if (!this.listening) return;
+    this.listening = false;
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
+    await closed;
+  }
+}
+
+function listenError(planned: PlannedListener, port: number, err: NodeJS.ErrnoException): Error {
+  const where = `${planned.host}:${port}`;
+  if (err.code === 'EADDRINUSE') {
+    return new Error(
+      `sim cannot listen on ${where} (${planned.role}): the port is already in use; ` +
+        'stop the program that holds it (another `npm start`?) and start again',
+    );
+  }
+  if (err.code === 'EADDRNOTAVAIL') {
+    return new Error(
+      `sim cannot listen on ${where} (${planned.role}): this system does not route ${planned.host} to loopback`,
+    );
+  }
+  return new Error(`sim cannot listen on ${where} (${planned.role}): ${err.message}`);
+}

@@ -1,0 +1,181 @@
+import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
+
+/** The 11-byte probe the client sends, and the answer a healthy server gives (first byte 4 instead of 3). */
+const PROBE_REQUEST = Buffer.from([0x03, 0x08, 0x00, 0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x08]);
+const PROBE_REPLY = Buffer.from([0x04, 0x08, 0x00, 0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x08]);
+
+/**
+ * How one probe server behaves: 'ok' answers after its delay, 'silent' accepts and never answers,
+ * 'wrong' sends the request back unchanged, 'split' sends the answer in two writes about 30 ms
+ * apart, 'close' closes each connection at once; `{ delayMs }` answers after that delay.
+ */
+export type ProbeKnob = 'ok' | 'silent' | 'wrong' | 'split' | 'close' | { delayMs: number };
+
+export interface ProbeServerOptions {
+  /** Per address as given; the rest are 'ok'. */
+  knobs?: Record<string, ProbeKnob>;
+  /** Each complete request as it arrives, with how many requests of that server await their answer. */
+  onRequest?: (address: string, pending: number) => void;
+}
+
+export interface ProbeServers {
+  /** The distinct addresses as given, each with the address it is served on (port 0 becomes the bound one). */
+  readonly bound: ReadonlyMap<string, string>;
+  /** The served address of `given`; throws for an address that is not served. */
+  addressOf(given: string): string;
+  setKnob(given: string, knob: ProbeKnob): void;
+  /** Stops listening and cuts the open connections. */
+  close(): Promise<void>;
+}
+
+const SPLIT_GAP_MS = 30;
+const SPLIT_AT = 5;
+
+/**
+ * A delay of 20–120 ms that stays the same for an address across starts, so the demo's cities
+ * show a stable, varied ordering.
+ */
+export function defaultProbeDelayMs(address: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < address.length; i++) h = Math.imul(h ^ address.charCodeAt(i), 16777619) >>> 0;
+  return 20 + (h % 101);
+}
+
+function parseAddress(address: string): { host: string; port: number } {
+  const colon = address.lastIndexOf(':');
+  const host = address.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
+  const portText = address.slice(colon + 1);
+  const port = Number(portText);
+  if (colon <= 0 || !/^[0-9]+$/.test(portText) || port > 65535) {
+    throw new Error(`probe server address "${address}" is not host:port`);
+  }
+  return { host, port };
+}
+
+function formatAddress(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+/** One TCP probe server on each distinct address, on the given loopback IP. */
+export async function startProbeServers(
+  addresses: readonly string[],
+  opts: ProbeServerOptions = {},
+): Promise<ProbeServers> {
+  const knobs = new Map<string, ProbeKnob>(Object.entries(opts.knobs ?? {}));
+  const servers: { server: Server; sockets: Set<Socket> }[] = [];
+  const bound = new Map<string, string>();
+  const closeAll = async () => {
+    await Promise.all(
+      servers.map(
+        ({ server, sockets }) =>
+          new Promise<void>((resolve) => {
+            for (const s of sockets) s.destroy();
+            server.close(() => resolve());
+          }),
+      ),
+    );
+  };
+
+  try {
+    for (const given of new Set(addresses)) {
+      const { host, port } = parseAddress(given);
+      const sockets = new Set<Socket>();
+      const state = { pending: 0 };
+      const server = createServer((socket) => {
+        sockets.add(socket);
+        socket.once('close', () => sockets.delete(socket));
+        serve(socket, () => knobs.get(given) ?? 'ok', given, state, opts.onRequest);
+      });
+      servers.push({ server, sockets });
+      await listen(server, host, port, given);
+      bound.set(given, formatAddress(host, (server.address() as AddressInfo).port));
+    }
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+
+  return {
+    bound,
+    addressOf(given) {
+      const a = bound.get(given);
+      if (a === undefined) throw new Error(`no probe server was started for ${given}`);
+      return a;
+    },
+    setKnob(given, knob) {
+      knobs.set(given, knob);
+    },
+    close: closeAll,
+  };
+}
+
+function listen(server: Server, host: string, port: number, given: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', (err: NodeJS.ErrnoException) => {
+      const why =
+        err.code === 'EADDRINUSE'
+          ? 'the port is already in use; stop the program that holds it and start again'
+          : err.code === 'EADDRNOTAVAIL'
+            ? `this system does not route ${host} to loopback`
+            : err.message;
+      reject(new Error(`sim cannot start the probe server on ${given}: ${why}`));
+    });
+    server.listen(port, host, () => resolve());
+  });
+}
+
+function serve(
+  socket: Socket,
+  knob: () => ProbeKnob,
+  given: string,
+  state: { pending: number },
+  onRequest: ProbeServerOptions['onRequest'],
+): void {
+  socket.on('error', () => socket.destroy());
+  const now = knob();
+  if (now === 'close') {
+    socket.destroy();
+    return;
+  }
+  let received = Buffer.alloc(0);
+  const onData = (chunk: Buffer) => {
+    received = Buffer.concat([received, chunk]);
+    if (received.length < PROBE_REQUEST.length) return;
+    socket.off('data', onData);
+    if (!received.subarray(0, PROBE_REQUEST.length).equals(PROBE_REQUEST)) {
+      socket.destroy();
+      return;
+    }
+    state.pending++;
+    onRequest?.(given, state.pending);
+    answer(socket, now, defaultProbeDelayMs(given), () => state.pending--);
+  };
+  socket.on('data', onData);
+}
+
+function answer(socket: Socket, knob: ProbeKnob, defaultDelayMs: number, done: () => void): void {
+  let settled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const settle = () => {
+    if (settled) return;
+    settled = true;
+    done();
+  };
+  // A client that gives up (or a silent server's client timing out) no longer awaits an answer.
+  socket.once('close', () => {
+    clearTimeout(timer);
+    settle();
+  });
+  if (knob === 'silent') return;
+  const delayMs = typeof knob === 'object' ? knob.delayMs : defaultDelayMs;
+  timer = setTimeout(() => {
+    settle();
+    if (knob === 'wrong') socket.write(PROBE_REQUEST);
+    else if (knob !== 'split') socket.write(PROBE_REPLY);
+    else {
+      socket.write(PROBE_REPLY.subarray(0, SPLIT_AT));
+      const rest = setTimeout(() => socket.write(PROBE_REPLY.subarray(SPLIT_AT)), SPLIT_GAP_MS);
+      socket.once('close', () => clearTimeout(rest));
+    }
+  }, delayMs);
+}

@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openPhone, type PhoneBrowser } from './support/browser';
+import { type Stack, startStack } from './support/stack';
+
+describe('the start-up gate against the service stand-in', () => {
+  let stack: Stack | undefined;
+  let phone: PhoneBrowser | undefined;
+
+  afterEach(async () => {
+    expect(phone?.offMachine ?? []).toEqual([]);
+    await phone?.close();
+    await stack?.stop();
+    phone = undefined;
+    stack = undefined;
+  });
+
+  it('leads a newcomer to onboarding', async () => {
+    stack = await startStack();
+    phone = await openPhone();
+    await phone.page.goto(stack.host.url);
+    await expect
+      .poll(() => phone?.page.getByText('欢迎使用青羽VPN').isVisible(), { timeout: 20_000 })
+      .toBe(true);
+  });
+
+  it('leads a stored login to the tabs', async () => {
+    stack = await startStack({ signedInAs: 'free@sim.qingyu.test' });
+    phone = await openPhone();
+    await phone.page.goto(stack.host.url);
+    const tabs = phone.page.locator('.adm-tab-bar');
+    await expect.poll(() => tabs.getByText('设置').isVisible(), { timeout: 20_000 }).toBe(true);
+    await phone.screenshot('tabs');
+    const userCalls = stack.sim.requests.filter(
+      (r) => r.path === '/api/v1/user/info' || r.path === '/api/v1/user/servers',
+    );
+    expect(userCalls.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('offers a retry while no endpoint answers, and the retry gets through', async () => {
+    stack = await startStack();
+    for (const id of ['api1', 'api2', 'api3', 'fallback1', 'fallback2'] as const) {
+      await stack.sim.knobs.endpoint(id, 'fail');
+    }
+    phone = await openPhone();
+    await phone.page.goto(stack.host.url);
+    const message = phone.page.getByText('网络连接故障，请检查网络连接。');
+    await expect.poll(() => message.isVisible(), { timeout: 30_000 }).toBe(true);
+    await phone.screenshot('splash-network-error');
+    for (const id of ['api1', 'api2', 'api3', 'fallback1', 'fallback2'] as const) {
+      await stack.sim.knobs.endpoint(id, 'ok');
+    }
+    await phone.page.getByText('重试').click();
+    await expect
+      .poll(() => phone?.page.getByText('欢迎使用青羽VPN').isVisible(), { timeout: 20_000 })
+      .toBe(true);
+  });
+});
