@@ -33,6 +33,17 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // Benchmarks run under the same transform as the app (flags load through Vite's glob).
+          name: 'bench',
+          environment: 'node',
+          include: ['bench/**/*.measure.ts'],
+          testTimeout: 30 * 60_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.e2e.ts'],
