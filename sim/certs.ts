@@ -6,11 +6,11 @@ export interface KeyAndCert {
 }
 
 export interface SimCa extends KeyAndCert {
-  /** A server certificate for `names` (DNS names or IPv4 literals), signed by this CA. */
+  /** A server certificate for `names` (DNS names or IP literals), signed by this CA. */
   issue(names: string[]): Promise<KeyAndCert>;
 }
 
-const isIpLiteral = (name: string) => /^\d{1,3}(\.\d{1,3}){3}$/.test(name);
+const isIpLiteral = (name: string) => /^\d{1,3}(\.\d{1,3}){3}$/.test(name) || name.includes(':');
 
 /**
  * A certificate authority made afresh at every start and never written anywhere: the host is told to

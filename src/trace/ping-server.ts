@@ -16,19 +16,7 @@ export const PROBE_REQUEST: Uint8Array = Uint8Array.of(
   0x08,
 );
 /** The request with its first byte turned from 3 to 4. */
-export const PROBE_REPLY: Uint8Array = Uint8Array.of(
-  0x04,
-  0x08,
-  0x00,
-  0x01,
-  0x02,
-  0x03,
-  0x04,
-  0x05,
-  0x06,
-  0x07,
-  0x08,
-);
+export const PROBE_REPLY: Uint8Array = Uint8Array.from(PROBE_REQUEST, (b, i) => (i === 0 ? 0x04 : b));
 
 const CONNECT_TIMEOUT_MS = 3000;
 const REPLY_TIMEOUT_MS = 3000;

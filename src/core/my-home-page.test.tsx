@@ -1,0 +1,52 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNavigatorKey, Navigator } from '../ui/navigator';
+import { MyHomePage } from './my-home-page';
+
+const api = vi.hoisted(() => ({
+  autoSelectAPI: vi.fn<(useCache: boolean) => Promise<boolean>>(),
+  userInfo: vi.fn(async () => null),
+  getServerList: vi.fn(async () => null),
+}));
+vi.mock('../service/api', () => ({ API: api }));
+const notifier = vi.hoisted(() => ({ reset: vi.fn() }));
+vi.mock('../trace/vpn-provider', () => ({ vpnProvider: () => notifier, useVPNStatus: () => ({}) }));
+vi.mock('../home/home-page', () => ({ HomePage: () => <p>home tab</p> }));
+
+function setVisibility(state: 'visible' | 'hidden') {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+describe('MyHomePage', () => {
+  beforeEach(() => {
+    vi.clearAllMocks();
+    api.autoSelectAPI.mockResolvedValue(true);
+  });
+
+  it('switches tabs from the bottom bar and shows each title bar but the settings one', async () => {
+    render(<Navigator navigatorKey={createNavigatorKey()} initialPage={<MyHomePage />} />);
+    expect(screen.getByText('home tab')).toBeInTheDocument();
+    expect(screen.getByText('青羽VPN')).toBeInTheDocument();
+    await userEvent.click(screen.getByText('商店'));
+    expect(screen.getAllByText('商店')).toHaveLength(3); // bar label, title bar, page
+    await userEvent.click(screen.getByText('设置'));
+    expect(screen.queryByText('青羽VPN')).toBeNull();
+    expect(document.querySelector('.adm-nav-bar')).toBeNull();
+  });
+
+  it('picks an endpoint again and reloads when the app comes back to the foreground', async () => {
+    render(<Navigator navigatorKey={createNavigatorKey()} initialPage={<MyHomePage />} />);
+    await act(async () => {
+      await new Promise((r) => requestAnimationFrame(r));
+    });
+    expect(notifier.reset).toHaveBeenCalledTimes(1);
+    await act(async () => setVisibility('hidden'));
+    expect(api.autoSelectAPI).not.toHaveBeenCalled();
+    await act(async () => setVisibility('visible'));
+    expect(api.autoSelectAPI).toHaveBeenCalledWith(false);
+    expect(api.userInfo).toHaveBeenCalled();
+    expect(api.getServerList).toHaveBeenCalled();
+  });
+});
