@@ -1,0 +1,88 @@
+import { useState } from 'react';
+import { Global } from '../core/global';
+import { API } from '../service/api';
+import { REQUEST_FAILED } from '../service/api-account';
+import { ErrorLine } from '../ui/error-line';
+import { PageScaffold, usePageRoute } from '../ui/navigator';
+import { codeOf } from './account-call';
+import { AccountField } from './account-field';
+import styles from './account-form.module.css';
+import { showDoneDialog } from './done-dialog';
+import { isValidEmail } from './is-valid-email';
+import { SendCodeButton } from './send-code-button';
+import { sendCodeMessage } from './send-code-messages';
+import { SubmitButton } from './submit-button';
+import { useCodeCountdown } from './use-code-countdown';
+import { useFormStatus } from './use-form-status';
+
+const CHANGE_MESSAGES: Record<number, string> = {
+  [-12]: '新邮箱已被注册，请直接登录。',
+  [-15]: '验证码错误',
+};
+
+/** Moves the account to a new address, proven by a code sent there. */
+export function ChangeEmailPage({ email }: { email: string }) {
+  const route = usePageRoute();
+  const status = useFormStatus();
+  const { show, setBusy, mounted, isBusy } = status;
+  const countdown = useCodeCountdown();
+  const [newEmail, setNewEmail] = useState('');
+  const [code, setCode] = useState('');
+
+  const sendAutoCode = async () => {
+    if (!isValidEmail(newEmail)) return show('请输入合法邮箱');
+    show(null);
+    countdown.start();
+    const result = await codeOf(() => API.sendVerifyCode(newEmail), REQUEST_FAILED);
+    if (result === 0 || !mounted()) return;
+    show(sendCodeMessage('changeEmail', result));
+    // Nothing was sent, so there is nothing to wait for.
+    countdown.stop();
+  };
+
+  const submit = async () => {
+    if (isBusy()) return;
+    if (!isValidEmail(newEmail)) return show('请输入合法邮箱');
+    if (code === '') return show('验证码为空');
+    setBusy(true);
+    show(null);
+    const result = await codeOf(() => API.changeEmail(newEmail, code), REQUEST_FAILED);
+    if (result !== 0) {
+      show(CHANGE_MESSAGES[result] ?? '服务器错误');
+      setBusy(false);
+      return;
+    }
+    // The change is made; the account page shows the user as loaded again.
+    let reloaded = false;
+    try {
+      reloaded = (await Global.fetchUserInfo()) !== null;
+    } catch (err) {
+      console.warn('reloading the user after the e-mail change failed', err);
+    }
+    setBusy(false);
+    if (!reloaded) return show('服务器错误');
+    if (mounted() && (await showDoneDialog('邮箱变更成功'))) route.pop();
+  };
+
+  return (
+    <PageScaffold title="变更邮箱">
+      <form className={styles.form} onSubmit={(e) => e.preventDefault()}>
+        <div className={styles.row}>
+          <span>当前邮箱</span>
+          <span className={styles.rowValue}>{email}</span>
+        </div>
+        <div className={styles.divider} />
+        <AccountField label="输入新邮箱" kind="email" value={newEmail} onChange={setNewEmail} />
+        <AccountField
+          label="输入新邮箱的验证码"
+          autoComplete="one-time-code"
+          value={code}
+          onChange={setCode}
+          trailing={<SendCodeButton seconds={countdown.seconds} onPress={() => void sendAutoCode()} />}
+        />
+        <ErrorLine message={status.error} />
+        <SubmitButton label="提交" busy={status.busy} onPress={() => void submit()} />
+      </form>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,82 @@
+import { useState } from 'react';
+import { API } from '../service/api';
+import { LOGIN_FAILED, REQUEST_FAILED } from '../service/api-account';
+import { ErrorLine } from '../ui/error-line';
+import { PageScaffold, usePageRoute } from '../ui/navigator';
+import { codeOf } from './account-call';
+import { AccountField } from './account-field';
+import styles from './account-form.module.css';
+import { showDoneDialog } from './done-dialog';
+import { isTooShort } from './password-rule';
+import { SendCodeButton } from './send-code-button';
+import { sendCodeMessage } from './send-code-messages';
+import { SubmitButton } from './submit-button';
+import { useCodeCountdown } from './use-code-countdown';
+import { useFormStatus } from './use-form-status';
+
+const RESET_MESSAGES: Record<number, string> = {
+  [-10]: '密码太短',
+  [-12]: '验证码错误',
+};
+
+/** A new password for the signed-in account, proven by a code sent to its address. */
+export function ChangePasswordPage({ email }: { email: string }) {
+  const route = usePageRoute();
+  const status = useFormStatus();
+  const { show, setBusy, mounted, isBusy } = status;
+  const countdown = useCodeCountdown();
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+
+  const sendAutoCode = async () => {
+    // The account's own address: nothing typed to check.
+    show(null);
+    countdown.start();
+    const result = await codeOf(() => API.sendVerifyCode(email), REQUEST_FAILED);
+    if (result === 0 || !mounted()) return;
+    show(sendCodeMessage('changePassword', result));
+    countdown.stop();
+  };
+
+  const submit = async () => {
+    if (isBusy()) return;
+    if (code === '') return show('验证码为空');
+    if (password === '') return show('密码为空');
+    if (isTooShort(password)) return show('密码长度过短');
+    setBusy(true);
+    show(null);
+    const result = await codeOf(() => API.resetPassword(email, password, code), LOGIN_FAILED);
+    setBusy(false);
+    if (result !== 0) return show(RESET_MESSAGES[result] ?? '服务器错误');
+    if (mounted() && (await showDoneDialog('密码修改成功'))) route.pop();
+  };
+
+  return (
+    <PageScaffold title="修改密码">
+      <form className={styles.form} autoComplete="on" onSubmit={(e) => e.preventDefault()}>
+        <div className={styles.row}>
+          <span>{`邮箱 ${email}`}</span>
+        </div>
+        {/* For the password manager: whose password this is. */}
+        <input type="hidden" name="username" autoComplete="username" value={email} readOnly />
+        <div className={styles.divider} />
+        <AccountField
+          label="输入验证码"
+          autoComplete="one-time-code"
+          value={code}
+          onChange={setCode}
+          trailing={<SendCodeButton seconds={countdown.seconds} onPress={() => void sendAutoCode()} />}
+        />
+        <AccountField
+          label="输入新密码"
+          kind="password"
+          autoComplete="new-password"
+          value={password}
+          onChange={setPassword}
+        />
+        <ErrorLine message={status.error} />
+        <SubmitButton label="提交" busy={status.busy} onPress={() => void submit()} />
+      </form>
+    </PageScaffold>
+  );
+}

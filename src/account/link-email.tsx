@@ -1,0 +1,109 @@
+import { useState } from 'react';
+import { Global } from '../core/global';
+import { API } from '../service/api';
+import { REQUEST_FAILED } from '../service/api-account';
+import type { SessionAnswer } from '../service/session';
+import { ErrorLine } from '../ui/error-line';
+import { PageScaffold, usePageRoute } from '../ui/navigator';
+import { codeOf } from './account-call';
+import { AccountField } from './account-field';
+import styles from './account-form.module.css';
+import { isValidEmail } from './is-valid-email';
+import { isTooShort } from './password-rule';
+import { SendCodeButton } from './send-code-button';
+import { sendCodeMessage } from './send-code-messages';
+import { SubmitButton } from './submit-button';
+import { useCodeCountdown } from './use-code-countdown';
+import { useFormStatus } from './use-form-status';
+
+/** What the error line says for a refused link; null for the refusals it says nothing about. */
+function linkMessage(reply: SessionAnswer): string | null {
+  const { code } = reply;
+  if (code === -10) return '该账户已经绑定邮箱';
+  // The service explains a refused address or password itself.
+  if (code === -14) return 'error' in reply ? String(reply.error) : '服务暂时出了问题';
+  if (code === -15) return '验证码错误';
+  return null;
+}
+
+/** Gives an account that has none an e-mail address and a password, so it can sign in elsewhere. */
+export function LinkEmail() {
+  const route = usePageRoute();
+  const status = useFormStatus();
+  const { show, setBusy, mounted, isBusy } = status;
+  const countdown = useCodeCountdown();
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+
+  const sendAutoCode = async () => {
+    show(null);
+    if (!isValidEmail(email)) return show('邮箱无效');
+    countdown.start();
+    const result = await codeOf(() => API.sendVerifyCode(email), REQUEST_FAILED);
+    // Here a refusal keeps the lock too: the user waits out the minute before asking again.
+    if (result !== 0) show(sendCodeMessage('linkEmail', result));
+  };
+
+  const submit = async () => {
+    if (isBusy()) return;
+    // The service checks the address; a typo here shows its own message.
+    if (email === '') return show('邮箱为空');
+    if (code === '') return show('验证码为空');
+    if (password === '') return show('密码为空');
+    if (isTooShort(password)) return show('密码长度过短');
+    setBusy(true);
+    show(null);
+    let reply: SessionAnswer;
+    try {
+      reply = await API.linkEmail(email, password, code);
+    } catch (err) {
+      console.warn('linking the e-mail failed', err);
+      setBusy(false);
+      return show('服务器错误');
+    }
+    if (reply.code !== 0) {
+      setBusy(false);
+      return show(linkMessage(reply));
+    }
+    // Linked: whether or not the user reloads, the page has done its work and stays busy until it closes.
+    try {
+      await Global.fetchUserInfo();
+    } catch (err) {
+      console.warn('reloading the user after linking the e-mail failed', err);
+    }
+    if (mounted()) route.pop();
+  };
+
+  return (
+    <PageScaffold title="绑定邮箱">
+      <form className={styles.form} autoComplete="on" onSubmit={(e) => e.preventDefault()}>
+        <AccountField
+          label="输入邮箱地址"
+          kind="email"
+          name="email"
+          autoComplete="username"
+          value={email}
+          onChange={setEmail}
+        />
+        <AccountField
+          label="输入验证码"
+          autoComplete="one-time-code"
+          value={code}
+          onChange={setCode}
+          trailing={<SendCodeButton seconds={countdown.seconds} onPress={() => void sendAutoCode()} />}
+        />
+        <AccountField
+          label="输入密码"
+          kind="password"
+          name="password"
+          autoComplete="new-password"
+          value={password}
+          onChange={setPassword}
+        />
+        <ErrorLine message={status.error} />
+        <SubmitButton label="提交" busy={status.busy} onPress={() => void submit()} />
+      </form>
+    </PageScaffold>
+  );
+}

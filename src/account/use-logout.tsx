@@ -1,0 +1,40 @@
+import { useCallback } from 'react';
+import alarmAnimation from '../assets/animations/alarm.json';
+import { API } from '../service/api';
+import { vpnProvider } from '../trace/vpn-provider';
+import { VPNState } from '../trace/vpn-types';
+import { showMessageDialog } from '../ui/message-dialog/message-dialog';
+import { useMounted, useNavigator } from '../ui/navigator';
+import { OnBoardingPage } from './onboarding-page';
+
+/** Logging out: the VPN runs on the user's token, so a connected VPN is stopped first, if the user agrees. */
+export function useLogout(): () => Promise<void> {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+
+  const doLogout = useCallback(async () => {
+    try {
+      await API.clearSession();
+    } catch (err) {
+      console.warn('forgetting the login failed', err);
+    }
+    void navigator.resetTo({ element: <OnBoardingPage />, name: 'onboarding' });
+  }, [navigator]);
+
+  return useCallback(async () => {
+    const provider = vpnProvider();
+    if (provider.status.state !== VPNState.connected) return doLogout();
+    if (!mounted()) return;
+    const confirmed = await showMessageDialog({
+      animation: alarmAnimation,
+      message: '您正在使用VPN，登出将断开VPN连接，是否继续？',
+      buttons: [
+        { text: '取消', value: false },
+        { text: '确认退出', value: true, primary: true, danger: true },
+      ],
+    });
+    if (confirmed !== true) return;
+    provider.stopVPN().catch((err: unknown) => console.warn('stopping the VPN failed', err));
+    await doLogout();
+  }, [doLogout, mounted]);
+}

@@ -1,0 +1,1 @@
+export { PIECE_SIZE, PuzzleSlider, type PuzzleSliderProps } from './puzzle-slider';
