@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { AppConfigValues } from '../src/core/app-config';
 import type { HostPlatform } from '../src/platform/types';
 import { basicMethods } from './native/basic-methods';
+import { downloadManagerMethods, type InstallerKnobs, type InstallRequest } from './native/download-manager';
 import { createNativePort, type MethodHandler } from './native/method-channel';
 import { startVpnService, type VpnService } from './native/vpn-service';
 import { createDevicePort } from './ports/device';
@@ -36,7 +37,9 @@ export interface NodePlatform extends HostPlatform {
   readonly dataDir: string;
   readonly appFilesDir: string;
   readonly tempDir: string;
-  readonly knobs: PermissionKnobs;
+  readonly knobs: PermissionKnobs & InstallerKnobs;
+  /** What "installAPK" was asked to install, oldest first. */
+  readonly installs: readonly InstallRequest[];
   /** Present when the VPN service was asked for. */
   readonly vpnService: VpnService | null;
   close(): Promise<void>;
@@ -57,7 +60,14 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     ...(options.extraCa ? { extraCa: options.extraCa } : {}),
     isAllowedPath: (p) => files.isInsideAppFolders(p),
   });
-  const knobs: PermissionKnobs = { refuseInstallPackages: false };
+  const knobs: PermissionKnobs & InstallerKnobs = { refuseInstallPackages: false, installFailure: null };
+  const downloads = downloadManagerMethods({
+    http,
+    files,
+    appFilesDir,
+    knobs,
+    ...(options.log ? { log: options.log } : {}),
+  });
   const tcp = createTcpPort(guard);
   // The VPN service asks the service about the account through its own client, so that its
   // requests never share a connection pool with the app's.
@@ -88,6 +98,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     appFilesDir,
     tempDir,
     knobs,
+    installs: downloads.installs,
     vpnService,
     prefs,
     tcp,
@@ -95,6 +106,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     files,
     native: createNativePort({
       ...basicMethods({ applicationId: options.config.applicationId, channel: 'desktop', appFilesDir }),
+      ...downloads.methods,
       ...vpnService?.methods,
       ...options.nativeMethods,
     }),

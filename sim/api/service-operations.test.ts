@@ -124,8 +124,9 @@ describe('service data', () => {
       ).map(AppStoreUnit.fromJson);
     const first = await page(0);
     const second = await page(10);
-    expect([first.length, second.length]).toEqual([10, 2]);
-    expect(await page(12)).toEqual([]);
+    const third = await page(20);
+    expect([first.length, second.length, third.length]).toEqual([10, 10, 3]);
+    expect(await page(23)).toEqual([]);
     const app = second[1] as AppStoreUnit;
     const pkg = await fetch(app.url);
     const bytes = Buffer.from(await pkg.arrayBuffer());

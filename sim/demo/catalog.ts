@@ -3,8 +3,8 @@ import { GIB } from '../state/accounts';
 import { type GiftCode, REDEEM } from '../state/gift-codes';
 
 export const demoProducts = () => [
-  // Prices come both as numbers and as decimal texts, as a decimal column may be serialised.
-  { title: '月度会员', product_id: 'vip_month', coin: 19.9, info: '30天VIP，不限流量不限速', added_vip: 30 },
+  // Not in display order (the service has none: the app sorts), and prices come both as numbers and
+  // as decimal texts, as a decimal column may be serialised.
   {
     title: '季度会员',
     product_id: 'vip_quarter',
@@ -13,6 +13,7 @@ export const demoProducts = () => [
     added_vip: 90,
   },
   { title: '年度会员', product_id: 'vip_year', coin: 168, info: '365天VIP，最划算', added_vip: 365 },
+  { title: '月度会员', product_id: 'vip_month', coin: 19.9, info: '30天VIP，不限流量不限速', added_vip: 30 },
 ];
 
 /** One code per result the gift page knows, and one it does not. `freeId` owns the invitation code. */
@@ -41,6 +42,8 @@ export interface DemoApp {
   /** The package file the "url" serves. */
   fileName: string;
   bytes: Buffer;
+  /** How long the website waits before it answers for the package: a slow mirror, to watch a download. */
+  delayMs: number;
 }
 
 const APPS: readonly [
@@ -62,7 +65,24 @@ const APPS: readonly [
   ['相册', 'com.example.xiangce', 'apk', 64, '云端备份你的照片'],
   ['新闻速递', 'com.example.xinwen', 'apk', 88, '全球新闻，一手掌握'],
   ['密码本', 'com.example.mima', 'apk', 32, '安全保存你的账户密码'],
+  ['截图工具', 'com.example.jietu', 'apk', 20, '长截图与标注'],
+  ['记账本', 'com.example.jizhang', 'apk', 36, '每一笔开销都清清楚楚'],
+  ['健身教练', 'com.example.jianshen', 'xapk', 180, '在家也能科学训练'],
+  ['外语学习', 'com.example.waiyu', 'apk', 120, '每天十分钟，轻松学外语'],
+  ['播客', 'com.example.boke', 'apk', 80, '全球优质播客合集'],
+  ['扫描仪', 'com.example.saomiao', 'apk', 44, '手机秒变扫描仪'],
+  ['日历', 'com.example.rili', 'apk', 28, '日程提醒一目了然'],
+  ['文件管理', 'com.example.wenjian', 'apk', 52, '整理手机里的每一个文件'],
+  ['电子书', 'com.example.dianzishu', 'xapk', 2048, '海量图书随身读'],
+  ['录音机', 'com.example.luyin', 'apk', 36, '高保真录音与转写'],
+  ['股票行情', 'com.example.gupiao', 'apk', 68, '全球市场实时行情'],
 ];
+
+/** The service lists a digest that its file does not have: the download must end as a failure. */
+export const WRONG_MD5_APP = 'com.example.jietu';
+/** Answered after a pause, long enough to see the progress ring and to cancel. */
+export const SLOW_APP = 'com.example.dianzishu';
+const SLOW_DELAY_MS = 4000;
 
 /** A package file of `kib` KiB whose bytes follow from the app id alone, so its MD5 is stable. */
 function packageBytes(appId: string, kib: number): Buffer {
@@ -72,14 +92,18 @@ function packageBytes(appId: string, kib: number): Buffer {
   return out;
 }
 
-/** Twelve apps: more than one page of ten. `website` ends with "/". */
+const md5Of = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+
+/** Twenty-three apps: two full pages of ten and a short third one. `website` ends with "/". */
 export function demoApps(website: string): DemoApp[] {
   return APPS.map(([title, appId, type, kib, description], i) => {
     const bytes = packageBytes(appId, kib);
     const fileName = `${appId}.${type}`;
+    const md5 = appId === WRONG_MD5_APP ? md5Of(Buffer.concat([bytes, Buffer.from('?')])) : md5Of(bytes);
     return {
       fileName,
       bytes,
+      delayMs: appId === SLOW_APP ? SLOW_DELAY_MS : 0,
       wire: {
         id: 101 + i,
         app_index: i + 1,
@@ -89,7 +113,7 @@ export function demoApps(website: string): DemoApp[] {
         url: `${website}packages/${fileName}`,
         platform: 'android',
         app_size: bytes.length,
-        app_md5: createHash('md5').update(bytes).digest('hex'),
+        app_md5: md5,
         app_id: appId,
         version: `1.${i}.0`,
         version_code: 10 + i,
@@ -99,30 +123,4 @@ export function demoApps(website: string): DemoApp[] {
   });
 }
 
-/** The discover feed, out of rank order; one entry of a kind the client skips, one for another platform. */
-export function demoFeed(website: string) {
-  const entry = (
-    rank: number,
-    type: string,
-    title: string,
-    description: string,
-    url: string,
-    platform = 'android',
-  ) => ({
-    title,
-    description,
-    image: `${website}feed/${rank}.svg`,
-    url,
-    type,
-    platform,
-    rank,
-  });
-  return [
-    entry(3, 'outer_link', '青羽官网', '最新公告与使用帮助', website),
-    entry(1, 'inside_webview', '新手教程', '三分钟学会连接与切换线路', `${website}guide`),
-    entry(5, 'video', '精彩视频', '新版客户端暂不支持', `${website}video`),
-    entry(2, 'app', '加入Telegram频道', '第一时间获取线路通知', `${website}channel/telegram`),
-    entry(4, 'inside_webview', '每日新闻', '世界各地的新鲜事', `${website}news`),
-    entry(6, 'outer_link', 'iOS 下载', '仅限 iOS 设备', `${website}ios`, 'ios'),
-  ];
-}
+export { demoFeed } from './feed';

@@ -13,6 +13,42 @@ const INFO_PAGES: Record<string, [title: string, text: string]> = {
   ios: ['iOS 下载', '请在 TestFlight 中安装。'],
 };
 
+const TOUR: readonly [title: string, text: string][] = [
+  ['连接', '打开应用，点击中间的按钮即可连接。'],
+  ['切换线路', '点击线路一栏，选择想去的城市，或让应用自动选择最快的线路。'],
+  ['分流设置', '在设置中选择全局或智能分流，国内网站不走代理。'],
+];
+
+/** Pages for the in-app browser: a tour to follow link by link, and a site that refuses every frame. */
+function addInAppBrowserPages(routes: WebRoutes, website: string): void {
+  routes.get('/tour/:step', (_call, { step = '' }) => {
+    const n = Number(step);
+    const at = TOUR[n - 1];
+    if (!Number.isInteger(n) || !at) return textReply(404, 'Not Found');
+    const links = [
+      n > 1 ? `<a href="${website}tour/${n - 1}">上一步</a>` : '',
+      n < TOUR.length
+        ? `<a href="${website}tour/${n + 1}">下一步：${escapeHtml(TOUR[n]?.[0] ?? '')}</a>`
+        : '',
+    ].filter((l) => l !== '');
+    return page(
+      `新手教程 ${n}/${TOUR.length}：${at[0]}`,
+      `<p>${escapeHtml(at[1])}</p><p>${links.join(' · ')}</p>`,
+    );
+  });
+  routes.get('/no-frame', () => {
+    const reply = page('合作伙伴', '<p>本页面只能在浏览器中打开。</p>');
+    return {
+      ...reply,
+      headers: {
+        ...reply.headers,
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors 'none'",
+      },
+    };
+  });
+}
+
 /** The service's website: home page, channel pages, feed pictures, app icons and packages, pay pages. */
 export function addSiteRoutes(routes: WebRoutes, state: SimState): void {
   routes.get('/', () =>
@@ -26,6 +62,8 @@ export function addSiteRoutes(routes: WebRoutes, state: SimState): void {
     routes.get(`/${path}`, () => page(title, `<p>${escapeHtml(text)}</p>`));
   }
 
+  addInAppBrowserPages(routes, state.website);
+
   routes.get('/feed/:name', (_call, { name = '' }) => {
     const entry = state.feed.find((e) => e.image.endsWith(`/feed/${name}`));
     return entry ? letterSvg(entry.title.slice(0, 1), hueOf(entry.title)) : textReply(404, 'Not Found');
@@ -34,9 +72,10 @@ export function addSiteRoutes(routes: WebRoutes, state: SimState): void {
     const app = state.apps.find((a) => `${a.wire.app_id}.svg` === name);
     return app ? letterSvg(String(app.wire.title).slice(0, 1), hueOf(name)) : textReply(404, 'Not Found');
   });
-  routes.get('/packages/:name', (_call, { name }) => {
+  routes.get('/packages/:name', async (_call, { name }) => {
     const app = state.apps.find((a) => a.fileName === name);
     if (!app) return textReply(404, 'Not Found');
+    if (app.delayMs > 0) await new Promise((r) => setTimeout(r, app.delayMs));
     return {
       status: 200,
       headers: { 'content-type': 'application/vnd.android.package-archive' },

@@ -13,6 +13,9 @@ vi.mock('../service/api', () => ({ API: api }));
 const notifier = vi.hoisted(() => ({ reset: vi.fn() }));
 vi.mock('../trace/vpn-provider', () => ({ vpnProvider: () => notifier, useVPNStatus: () => ({}) }));
 vi.mock('../home/home-page', () => ({ HomePage: () => <p>home tab</p> }));
+vi.mock('../store/store-page', () => ({ StorePage: () => <p>store tab</p> }));
+vi.mock('../explorer/explorer-page', () => ({ ExplorerPage: () => <p>explorer tab</p> }));
+vi.mock('../settings/settings-page', () => ({ SettingsPage: () => <p>settings tab</p> }));
 
 function setVisibility(state: 'visible' | 'hidden') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -30,8 +33,10 @@ describe('MyHomePage', () => {
     expect(screen.getByText('home tab')).toBeInTheDocument();
     expect(screen.getByText('青羽VPN')).toBeInTheDocument();
     await userEvent.click(screen.getByText('商店'));
-    expect(screen.getAllByText('商店')).toHaveLength(3); // bar label, title bar, page
+    expect(screen.getByText('store tab')).toBeInTheDocument();
+    expect(screen.getAllByText('商店')).toHaveLength(2); // bar label and title bar
     await userEvent.click(screen.getByText('设置'));
+    expect(screen.getByText('settings tab')).toBeInTheDocument();
     expect(screen.queryByText('青羽VPN')).toBeNull();
     expect(document.querySelector('.adm-nav-bar')).toBeNull();
   });

@@ -1,3 +1,4 @@
+import { ExplorerInfoUpdater } from '../explorer';
 import { API } from '../service/api';
 import { vpnProvider } from '../trace/vpn-provider';
 import { Global } from './global';
@@ -8,7 +9,9 @@ import { Global } from './global';
  */
 export const tabStartUp = {
   /** Started without waiting when the tabs open and again after each return to the foreground. */
-  lazyInit(): void {},
+  lazyInit(): void {
+    void ExplorerInfoUpdater.updateExplorerInfo(true).catch(() => {});
+  },
   /** Once the tabs are on screen: adopt whatever the VPN service reports (a VPN left running is picked up). */
   afterFirstFrame(): void {
     vpnProvider().reset();

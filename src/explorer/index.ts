@@ -1,0 +1,2 @@
+export { ExplorerInfoUpdater } from './explorer-info-updater';
+export { ExplorerPage } from './explorer-page';
