@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, type PhoneBrowser } from './support/browser';
+import { type Stack, startStack } from './support/stack';
+
+/** Scrolls every scrollable box of the page to its end, as a thumb flicking down the list would. */
+async function scrollToEnd(page: PhoneBrowser['page']): Promise<void> {
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('*')) {
+      if (el.scrollHeight > el.clientHeight + 1) el.scrollTo(0, el.scrollHeight);
+    }
+  });
+}
+
+describe('discover tab, in-app browser and app store', () => {
+  let stack: Stack;
+  let phone: PhoneBrowser;
+
+  beforeAll(async () => {
+    stack = await startStack({ signedInAs: 'free@sim.qingyu.test' });
+    phone = await openPhone();
+    await phone.page.goto(stack.host.url);
+    await phone.page.locator('.adm-tab-bar').getByText('发现').click();
+  });
+
+  afterAll(async () => {
+    expect(phone?.offMachine ?? []).toEqual([]);
+    await phone?.close();
+    await stack?.stop();
+  });
+
+  it('shows the feed and opens an in-app page and comes back', async () => {
+    const { page } = phone;
+    await expect.poll(() => page.getByText('新手教程').isVisible(), { timeout: 20_000 }).toBe(true);
+    await phone.screenshot('discover');
+    await page.getByText('新手教程').click();
+    const frame = page.frameLocator('iframe');
+    await expect.poll(() => frame.locator('body').innerText(), { timeout: 10_000 }).toMatch(/\S/);
+    await phone.screenshot('web-view');
+    await page.getByRole('button', { name: '后退' }).click();
+    await expect.poll(() => page.getByText('新手教程').isVisible()).toBe(true);
+  });
+
+  it('downloads an app with its ring, then offers and starts the install', async () => {
+    const { page } = phone;
+    await page.getByText('应用商店').click();
+    const card = page.getByRole('article', { name: '飞鸽聊天' });
+    await card.getByRole('button', { name: '下载' }).click();
+    await expect.poll(() => page.getByText('下载完成').isVisible(), { timeout: 30_000 }).toBe(true);
+    await card.getByRole('button', { name: '安装' }).click();
+    await expect
+      .poll(() => page.getByText('正在解压安装包，请稍后...').isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    await phone.screenshot('app-store');
+  });
+
+  it('fails a download whose digest does not match', async () => {
+    const { page } = phone;
+    const card = page.getByRole('article', { name: '截图工具' });
+    // The entry sits on the second page: scrolling to the end loads it.
+    await expect
+      .poll(
+        async () => {
+          await scrollToEnd(page);
+          return card.isVisible();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await card.getByRole('button', { name: '下载' }).click();
+    await expect
+      .poll(() => page.getByText('APP下载失败，请稍后重试').isVisible(), { timeout: 30_000 })
+      .toBe(true);
+  });
+
+  it('shows the ring while a slow download runs', async () => {
+    const { page } = phone;
+    const card = page.getByRole('article', { name: '电子书' });
+    await expect
+      .poll(
+        async () => {
+          await scrollToEnd(page);
+          return card.isVisible();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await card.getByRole('button', { name: '下载' }).click();
+    await expect
+      .poll(() => card.getByRole('button', { name: '取消下载' }).isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    await phone.screenshot('app-store-downloading');
+    await expect
+      .poll(() => card.getByRole('button', { name: '安装' }).isVisible(), { timeout: 30_000 })
+      .toBe(true);
+  });
+});
