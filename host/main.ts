@@ -65,6 +65,7 @@ async function run(): Promise<void> {
     config: profile.value,
     ...(extraCa ? { extraCa } : {}),
     vpnControlPort: 5433,
+    demoApps: sim !== null,
     log,
   });
   const server = await startHostServer({ platform, staticDir, port: options.port, log });

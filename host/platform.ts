@@ -6,6 +6,7 @@ import { basicMethods } from './native/basic-methods';
 import { downloadManagerMethods, type InstallerKnobs, type InstallRequest } from './native/download-manager';
 import { createNativePort, type MethodHandler } from './native/method-channel';
 import { startVpnService, type VpnService } from './native/vpn-service';
+import { storedAppSwitch } from './native/vpn-service/app-routes';
 import { createDevicePort } from './ports/device';
 import { withDohNames } from './ports/doh-names';
 import { createFilesPort } from './ports/files';
@@ -30,6 +31,8 @@ export interface NodePlatformOptions {
   vpnControlPort?: number;
   /** Device names for tests (the manufacturer decides some dialogs). */
   device?: { manufacturer?: string; model?: string };
+  /** The installed-apps port gives its demo list: sim runs. */
+  demoApps?: boolean;
   log?: (line: string) => void;
 }
 
@@ -85,12 +88,14 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
         logDir: join(options.dataDir, 'vpn-service', 'logs'),
         http: withDohNames(vpnHttp, options.config.dohResolvers),
         tcp,
+        appSwitch: storedAppSwitch(prefs, options.config.storeId),
         ...(options.log ? { log: options.log } : {}),
       })
     : null;
   const device = createDevicePort({
     packageJsonPath: PACKAGE_JSON,
     packageName: options.config.applicationId,
+    demoApps: options.demoApps ?? false,
     ...options.device,
   });
   return {

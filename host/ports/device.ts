@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { DeviceInfo, DevicePort, PackageInfo } from '../../src/platform/types';
+import { readInstalledApps } from './installed-apps';
 
 export interface DevicePortOptions {
   /** The package.json whose "version" and integer "buildNumber" are the app's. */
@@ -14,6 +15,8 @@ export interface DevicePortOptions {
   /** Where the firmware's vendor and product names are read; Linux's place by default. */
   dmiDir?: string;
   osReleasePath?: string;
+  /** The installed apps are the demo list (sim runs) rather than the desktop's. */
+  demoApps?: boolean;
 }
 
 const APP_NAME = '青羽VPN';
@@ -83,8 +86,8 @@ export function createDevicePort(options: DevicePortOptions): DevicePort {
         platform: process.platform,
       };
     },
-    async installedApps() {
-      return [];
+    installedApps() {
+      return readInstalledApps({ packageName: options.packageName, demo: options.demoApps ?? false });
     },
   };
 }

@@ -1,5 +1,104 @@
-import { PlaceholderPage } from '../core/placeholder-page';
+import { UserCircleOutline } from 'antd-mobile-icons';
+import { type ReactNode, useReducer, useState } from 'react';
+import { AccountPage } from '../account';
+import { AppConfig } from '../core/app-config';
+import { Global } from '../core/global';
+import { DeviceConfig } from '../service/device-config';
+import { showSnackBar, useMounted, useNavigator } from '../ui';
+import { AdFilterPage } from './ad-filter-page';
+import { ChangeLogPage } from './change-log-page';
+import { checkUpdate } from './check-update';
+import { GiftPage } from './gift-page';
+import { LogListLogPage } from './log-list-log-page';
+import { openLink } from './open-link';
+import { ProxySettingPage } from './proxy-setting-page';
+import { QuestionPage } from './question-page';
+import { SettingsRow, SettingsSection } from './settings-list';
+import styles from './settings-page.module.css';
+import { SupportPage } from './support-page';
 
+/** The fourth tab: who is signed in, and the way to every settings, help and about page. */
 export function SettingsPage() {
-  return <PlaceholderPage title="设置" />;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [user, setUser] = useState(() => Global.currentUser);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const website = DeviceConfig.getWebsite();
+
+  const open = (name: string, page: ReactNode) => void navigator.push({ element: page, name });
+
+  const openAccount = async () => {
+    await navigator.push({ element: <AccountPage />, name: 'account' });
+    // The account page may have linked an address, or switched the debug flag.
+    if (!mounted()) return;
+    setUser(Global.currentUser);
+    redraw();
+  };
+
+  const goToWebsite = () => {
+    console.debug(`url: ${website}`);
+    void openLink(website);
+  };
+
+  const runUpdateCheck = async () => {
+    showSnackBar('检查更新中...', { durationMs: 1000 });
+    let offered: boolean;
+    try {
+      offered = await checkUpdate(mounted);
+    } catch (err) {
+      // A check that broke found nothing either, but it must not claim the app is up to date.
+      console.warn('the update check failed:', err);
+      return;
+    }
+    if (offered !== true && mounted()) showSnackBar('已经是最新版本', { durationMs: 4000 });
+  };
+
+  const email = user?.meta.email ?? '';
+  return (
+    <div className={styles.page}>
+      <h1 className={styles.heading}>设置</h1>
+      <div className={styles.account}>
+        <button
+          type="button"
+          className={styles.avatar}
+          aria-label="账户信息"
+          onClick={() => void openAccount()}
+        >
+          <UserCircleOutline />
+        </button>
+        <span className={styles.email}>{email === '' ? '游客' : email}</span>
+      </div>
+      <SettingsSection title="高级设置">
+        <SettingsRow title="路由设置" onPress={() => open('proxy-setting', <ProxySettingPage />)} />
+        <SettingsRow title="广告过滤器" onPress={() => open('ad-filter', <AdFilterPage />)} />
+        <SettingsRow title="礼品卡兑换" onPress={() => open('gift', <GiftPage />)} />
+      </SettingsSection>
+      <SettingsSection title="帮助">
+        <SettingsRow title="常见问题" onPress={() => open('questions', <QuestionPage />)} />
+        <SettingsRow title="提交工单" onPress={() => open('support', <SupportPage />)} />
+      </SettingsSection>
+      <SettingsSection title="关于">
+        <SettingsRow title="前往官网" extra={website} onPress={goToWebsite} />
+        <SettingsRow
+          title="检查更新"
+          extra={`${Global.version}(${Global.buildNumber})`}
+          onPress={() => void runUpdateCheck()}
+        />
+        <SettingsRow title="更新记录" onPress={() => open('change-log', <ChangeLogPage />)} />
+        <SettingsRow
+          title="关注我们的频道"
+          onPress={() => void openLink(AppConfig.current().telegramChannel)}
+        />
+        <SettingsRow
+          title="关注我们的Twitter"
+          onPress={() => void openLink(AppConfig.current().twitterUrl)}
+        />
+      </SettingsSection>
+      {Global.debug && (
+        <div className={styles.debugRows}>
+          <SettingsRow title="运行日志" onPress={() => open('crash-logs', <LogListLogPage />)} />
+        </div>
+      )}
+    </div>
+  );
 }

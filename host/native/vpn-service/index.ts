@@ -5,6 +5,7 @@
 import type { HttpPort, TcpPort } from '../../../src/platform/types';
 import { type VPNError, VPNState } from '../../../src/trace/vpn-types';
 import { type MethodHandler, NativeError } from '../method-channel';
+import type { AppSwitchReader } from './app-routes';
 import { type ControlSocket, listenControlSocket } from './control-socket';
 import { createCrashLogs } from './crash-logs';
 import { parseStartMap } from './start-config';
@@ -21,6 +22,8 @@ export interface VpnServiceOptions {
   http: HttpPort;
   /** The host's tcp port (same loopback guard): reaches the VPN servers. */
   tcp: TcpPort;
+  /** Where route mode "app" reads the per-app choice: `storedAppSwitch(prefs, storeId)`. */
+  appSwitch?: AppSwitchReader;
   log?: (line: string) => void;
   connectTimeoutMs?: number;
   accountCheckTimeoutMs?: number;
@@ -61,6 +64,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     connectTimeoutMs: o.connectTimeoutMs ?? 1000,
     accountCheckTimeoutMs: o.accountCheckTimeoutMs ?? 3000,
     teardownMs: o.teardownMs ?? 200,
+    appSwitch: o.appSwitch ?? null,
   });
   const handlers = {
     status: () => runtime.status(),

@@ -1,7 +1,12 @@
 import type { HttpPort, TcpPort } from '../../../src/platform/types';
 import { VPNError, VPNState } from '../../../src/trace/vpn-types';
 import { type AccountVerdict, checkAccount } from './account-check';
-import type { StatusReply } from './control-socket';
+import {
+  type AppSwitchReader,
+  describeRoutedApps,
+  loadRoutedApps,
+  type RoutedStatusReply,
+} from './app-routes';
 import type { CrashLogs } from './crash-logs';
 import type { ServerAddress, StartConfig } from './start-config';
 
@@ -15,6 +20,8 @@ export interface RuntimeOptions {
   accountCheckTimeoutMs: number;
   /** How long `closing` lasts before `closed`. */
   teardownMs: number;
+  /** The stored per-app choice, read at each start in route mode "app". */
+  appSwitch?: AppSwitchReader | null;
 }
 
 /** Simulated tunnel traffic while connected: about 4.4 KiB/s in and 1.3 KiB/s out. */
@@ -41,16 +48,19 @@ export class VpnRuntime {
   private generation = 0;
   private failNext: VPNError | null = null;
   private logSeq = 0;
+  /** What the current start routes in mode "app"; null in the other modes and when nothing runs. */
+  private routedApps: string[] | null = null;
 
   constructor(private readonly o: RuntimeOptions) {}
 
-  status(): StatusReply {
+  status(): RoutedStatusReply {
     const ms = this.connectedAt === null ? 0 : Date.now() - this.connectedAt;
     return {
       status: this.state,
       error: this.error,
       data_in: this.dataIn + Math.floor(ms * IN_BYTES_PER_MS),
       data_out: this.dataOut + Math.floor(ms * OUT_BYTES_PER_MS),
+      ...(this.routedApps ? { routed_apps: [...this.routedApps] } : {}),
     };
   }
 
@@ -60,6 +70,7 @@ export class VpnRuntime {
     const gen = this.enter(switching ? VPNState.changing : VPNState.connecting, VPNError.noError);
     this.dataIn = 0;
     this.dataOut = 0;
+    this.routedApps = null;
     const failure = this.failNext;
     this.failNext = null;
     const servers = config.servers.length + config.backupServers.length;
@@ -73,6 +84,7 @@ export class VpnRuntime {
   async stop(): Promise<void> {
     if (!RUNNING.includes(this.state) && this.state !== VPNState.closing) return;
     const gen = this.enter(VPNState.closing, VPNError.noError);
+    this.routedApps = null;
     await new Promise((resolve) => setTimeout(resolve, this.o.teardownMs));
     if (gen === this.generation) this.enter(VPNState.closed, VPNError.noError);
     this.o.log('vpn: stopped');
@@ -93,6 +105,7 @@ export class VpnRuntime {
     this.dataIn = 0;
     this.dataOut = 0;
     this.failNext = null;
+    this.routedApps = null;
   }
 
   private async run(gen: number, config: StartConfig, failure: VPNError | null): Promise<void> {
@@ -101,10 +114,18 @@ export class VpnRuntime {
       await this.fail(gen, config, failure, ['the start was made to fail']);
       return;
     }
+    if (config.settings.routeMode === 'app') {
+      const routed = await loadRoutedApps(this.o.appSwitch ?? null);
+      if (gen !== this.generation) return;
+      this.routedApps = routed.apps;
+      const line = describeRoutedApps(routed);
+      this.o.log(`vpn: ${line}`);
+      notes.push(line);
+    }
     const verdict: AccountVerdict = await checkAccount(this.o.http, config, this.o.accountCheckTimeoutMs);
     if (gen !== this.generation) return;
     if (verdict.kind === 'refused') {
-      await this.fail(gen, config, verdict.error, ['account check: refused']);
+      await this.fail(gen, config, verdict.error, [...notes, 'account check: refused']);
       return;
     }
     if (verdict.kind === 'unchecked') {
@@ -146,6 +167,7 @@ export class VpnRuntime {
     const text = [
       `time: ${at.toISOString()}`,
       `city: ${config.city}`,
+      `route mode: ${config.settings.routeMode}`,
       `error: ${VPNError[error]}`,
       `servers: ${config.servers.map((s) => s.text).join(', ')}`,
       `backup servers: ${config.backupServers.map((s) => s.text).join(', ')}`,
