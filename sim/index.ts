@@ -22,6 +22,7 @@ import {
 import { Mailbox } from './state/mailbox';
 import { SimState } from './state/sim-state';
 import { addSiteRoutes } from './web/site';
+import { addUpdateRoutes } from './web/update-routes';
 import { WebRoutes } from './web/web-routes';
 
 export { DEMO_EMAILS, DEMO_ORDERS, DEMO_PASSWORD } from './demo/accounts';
@@ -138,6 +139,7 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
   const mailbox = new Mailbox(log);
   const web = new WebRoutes();
   addSiteRoutes(web, state);
+  addUpdateRoutes(web);
   const closing = new AbortController();
   const ctx = { state, knobs, mailbox, log };
   for (const id of ENDPOINT_IDS) handlers.set(id, apiHandler(id, ctx, closing.signal));

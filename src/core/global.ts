@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { API } from '../service/api';
 import type { Server, StoreProduct, User } from '../service/models';
+import { fetchStoreProduct } from '../store/fetch-store-product';
 import * as ServerSelection from '../trace/server-selection';
 import { AppConfig, checkAppConfig } from './app-config';
 import { PlatformPreferences } from './platform-preferences';
@@ -55,6 +56,7 @@ export const Global = {
     if (Global.serverList) void Global.pingServer(Global.serverList).catch(() => {});
   },
 
+  fetchStoreProduct,
   pingServer: ServerSelection.pingServer,
   getServers: ServerSelection.getServers,
   isUseFastestServer: ServerSelection.isUseFastestServer,

@@ -8,6 +8,9 @@ const api = vi.hoisted(() => ({
   autoSelectAPI: vi.fn<(useCache: boolean) => Promise<boolean>>(),
   userInfo: vi.fn(async () => null),
   getServerList: vi.fn(async () => null),
+  fetchProduct: vi.fn(async () => null),
+  fetchExplorerInfo: vi.fn(async () => null),
+  checkUpdate: vi.fn(async () => null),
 }));
 vi.mock('../service/api', () => ({ API: api }));
 const notifier = vi.hoisted(() => ({ reset: vi.fn() }));

@@ -30,7 +30,7 @@ export function MyHomePage() {
     tabStartUp.lazyInit();
     // After the first frame: what needs the tabs on screen (VPN state, update check).
     const frame = requestAnimationFrame(() => {
-      if (mounted()) tabStartUp.afterFirstFrame();
+      if (mounted()) tabStartUp.afterFirstFrame(mounted);
     });
     const off = onForeground(() => {
       if (mounted()) void reselectOnForeground();

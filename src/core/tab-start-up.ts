@@ -1,6 +1,7 @@
 import { ExplorerInfoUpdater } from '../explorer';
 import { API } from '../service/api';
 import { vpnProvider } from '../trace/vpn-provider';
+import { UpdateController } from '../update';
 import { Global } from './global';
 
 /**
@@ -10,11 +11,13 @@ import { Global } from './global';
 export const tabStartUp = {
   /** Started without waiting when the tabs open and again after each return to the foreground. */
   lazyInit(): void {
+    void Global.fetchStoreProduct().catch(() => {});
     void ExplorerInfoUpdater.updateExplorerInfo(true).catch(() => {});
   },
   /** Once the tabs are on screen: adopt whatever the VPN service reports (a VPN left running is picked up). */
-  afterFirstFrame(): void {
+  afterFirstFrame(isShown: () => boolean): void {
     vpnProvider().reset();
+    void UpdateController.instance.checkUpdate(isShown).catch(() => {});
   },
 };
 

@@ -1,10 +1,144 @@
-import { PlaceholderPage } from '../core/placeholder-page';
+import { RightOutline } from 'antd-mobile-icons';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { onForeground } from '../core/app-lifecycle';
+import { TrafficString } from '../core/formatters';
+import { Global } from '../core/global';
+import type { Server, User } from '../service/models';
+import { ProxySettingPage } from '../settings/proxy-setting-page';
+import { ROUTE_MODE_NAMES, RouteSetting } from '../trace/route-setting';
+import { useVPNStatus, vpnProvider } from '../trace/vpn-provider';
+import { VPNState } from '../trace/vpn-types';
+import { showBottomSheet, useMounted, useNavigator } from '../ui';
+import { checkServerTime } from './check-server-time';
+import { ChooseServerPage } from './choose-server-page';
+import { type ConnectFlow, type ConnectFlowDeps, createConnectFlow, isStartable } from './connect-flow';
+import { showTrafficDialog, TO_STORE } from './home-dialogs';
+import styles from './home-page.module.css';
+import { PowerButton } from './power-button';
+import type { ServerChoice } from './server-choice';
+import { StateLabel } from './state-label';
+import { useRingAnimation } from './use-ring-animation';
+import { VPNFlagSvg } from './vpn-flag-svg';
+
+const STORE_TAB = 1;
+const DAY_S = 86_400;
 
 export interface HomePageProps {
   /** Switches the main tabs, e.g. to the store. */
   changeIndex: (index: number) => void;
 }
 
-export function HomePage(_props: HomePageProps) {
-  return <PlaceholderPage title="青羽VPN" />;
+/** The flow lives as long as the page; it reads the page's latest callbacks at every step. */
+function useConnectFlow(deps: ConnectFlowDeps): ConnectFlow {
+  const latest = useRef(deps);
+  useLayoutEffect(() => {
+    latest.current = deps;
+  });
+  const [flow] = useState(() => createConnectFlow(() => latest.current));
+  useEffect(() => flow.watch(), [flow]);
+  return flow;
+}
+
+function trafficText(user: User | null, connectionTraffic: number): string {
+  const used = new TrafficString((user?.meta.usedTraffic ?? 0) + connectionTraffic).toString();
+  if (!user || user.isVIP()) return used;
+  return `${used}/${new TrafficString(user.meta.totalTraffic)}`;
+}
+
+function vipText(user: User | null): string | null {
+  if (!user) return null;
+  if (user.isVIP()) return `VIP剩余时间：${Math.trunc((user.meta.subExpire - Date.now() / 1000) / DAY_S)}天`;
+  return user.meta.subExpire >= 1 ? 'VIP已过期' : null;
+}
+
+/** The first tab: the power button, the server in use, the traffic and the route mode. */
+export function HomePage({ changeIndex }: HomePageProps) {
+  const mounted = useMounted();
+  const ring = useRingAnimation();
+  const status = useVPNStatus();
+  const [currentServer, setCurrentServer] = useState<Server | null>(() => Global.getCurrentServer());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const openStore = useCallback(() => changeIndex(STORE_TAB), [changeIndex]);
+  const flow = useConnectFlow({ ring, mounted, openStore });
+  const { set: setRing } = ring;
+
+  useEffect(() => Global.subscribe(redraw), []);
+
+  useEffect(() => {
+    if (vpnProvider().status.state === VPNState.connected) setRing(1);
+    void checkServerTime(mounted);
+    // Back from the background the days of VIP left may have changed, and the list been reloaded.
+    return onForeground(() => {
+      setCurrentServer(Global.getCurrentServer());
+      redraw();
+    });
+  }, [mounted, setRing]);
+
+  const press = () => {
+    flow.handleVPNService(status.state).catch((err: unknown) => console.warn('the VPN action failed', err));
+  };
+
+  const chooseServer = async () => {
+    const choice = await showBottomSheet<ServerChoice>(() => <ChooseServerPage />);
+    if (!choice) return;
+    if (choice.goToStore) {
+      openStore();
+      return;
+    }
+    if (choice.fastest) {
+      await Global.setFatestServer(true);
+    } else if (choice.server) {
+      await Global.setFatestServer(false);
+      await Global.setPreferCity(choice.server.city);
+    }
+    if (!mounted()) return;
+    setCurrentServer(Global.getCurrentServer());
+    if (vpnProvider().status.state === VPNState.connected) await flow.restartVPN();
+  };
+
+  const openTrafficInfo = async () => {
+    if ((await showTrafficDialog(Global.currentUser?.isVIP() ?? false)) === TO_STORE) openStore();
+  };
+
+  // The mode shown may have changed on the routing page: redraw when it closes.
+  const navigator = useNavigator();
+  const openRoutingPage = () => {
+    void navigator.push({ element: <ProxySettingPage />, name: 'proxy-setting' }).then(() => {
+      if (mounted()) redraw();
+    });
+  };
+
+  const user = Global.currentUser;
+  const vip = vipText(user);
+  const connected = status.state === VPNState.connected;
+  return (
+    <div className={styles.page}>
+      <div className={styles.hero}>
+        <PowerButton
+          progress={ring.progress}
+          lit={connected}
+          pulsing={status.state === VPNState.connecting || status.state === VPNState.changing}
+          label={isStartable(status.state) ? '连接' : '断开连接'}
+          onPress={press}
+        />
+        <StateLabel />
+        <button type="button" className={styles.server} onClick={() => void chooseServer()}>
+          <VPNFlagSvg country={currentServer?.country ?? ''} size={24} />
+          <span className={styles.serverName}>{currentServer?.city ?? '智能线路'}</span>
+          <RightOutline className={styles.chevron} />
+        </button>
+      </div>
+      <div className={styles.cards}>
+        <button type="button" className={styles.card} onClick={() => void openTrafficInfo()}>
+          <span className={styles.cardTitle}>流量使用</span>
+          <span className={styles.cardValue}>{trafficText(user, status.usedTraffic)}</span>
+        </button>
+        <button type="button" className={styles.card} onClick={openRoutingPage}>
+          <span className={styles.cardTitle}>路由模式</span>
+          <span className={styles.cardValue}>{ROUTE_MODE_NAMES[RouteSetting.getInstance().routeMode]}</span>
+        </button>
+      </div>
+      {vip !== null && <div className={styles.vip}>{vip}</div>}
+    </div>
+  );
 }

@@ -1,5 +1,158 @@
-import { PlaceholderPage } from '../core/placeholder-page';
+import { Button } from 'antd-mobile';
+import { AlipayCircleFill, PayCircleOutline } from 'antd-mobile-icons';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import done from '../assets/animations/done.json';
+import { Global } from '../core/global';
+import { platform } from '../platform';
+import { LoadingDots, showMessageDialog, showSnackBar, useMounted, WaveSpinner } from '../ui';
+import { BenefitRows } from './benefit-rows';
+import { ChoiceGroup } from './choice-group';
+import { fetchStoreProduct } from './fetch-store-product';
+import { offeredPayMethods, payMethodLabel } from './pay-methods';
+import { PendingOrder } from './pending-order';
+import { ProductChoice } from './product-choice';
+import { followOrder, type PlacedOrder, submitStoreOrder } from './store-order';
+import styles from './store-page.module.css';
 
+const products = () => Global.productCache;
+
+function PayMethodName({ name }: { name: string }) {
+  return (
+    <span className={styles.method}>
+      {name === 'alipay' ? <AlipayCircleFill aria-hidden /> : <PayCircleOutline aria-hidden />}
+      {payMethodLabel(name)}
+    </span>
+  );
+}
+
+/** The store tab: what VIP brings, the plans, the pay methods, and the order until it is paid. */
 export function StorePage() {
-  return <PlaceholderPage title="商店" />;
+  const mounted = useMounted();
+  const list = useSyncExternalStore(Global.subscribe, products, products);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [methods] = useState(offeredPayMethods);
+  const [method, setMethod] = useState<string | null>(() => methods[0] ?? null);
+  const [busy, setBusy] = useState(false);
+  const [order, setOrder] = useState<PlacedOrder | null>(null);
+  // The order this page follows; another order, or none, ends the following of the last.
+  const followed = useRef<string | null>(null);
+
+  const load = useCallback(async () => {
+    setLoadFailed(false);
+    const loaded = await fetchStoreProduct();
+    if (mounted() && loaded === null) setLoadFailed(true);
+  }, [mounted]);
+
+  useEffect(() => {
+    if (Global.productCache === null) void load();
+  }, [load]);
+
+  const product = list?.find((p) => p.productId === chosen) ?? list?.[0] ?? null;
+
+  const openPayPage = async (url: string) => {
+    const opened = await platform()
+      .launcher.openExternal(url)
+      .catch(() => false);
+    if (!opened && mounted()) showSnackBar('无法打开支付页面', { error: true });
+  };
+
+  const follow = async (orderId: string) => {
+    followed.current = orderId;
+    const paid = await followOrder(orderId, () => mounted() && followed.current === orderId);
+    if (!paid) return;
+    // The new VIP time is the user's: the home page shows it from the reloaded user.
+    await Global.fetchUserInfo().catch(() => null);
+    if (!mounted() || followed.current !== orderId) return;
+    followed.current = null;
+    setOrder(null);
+    void showMessageDialog({
+      animation: done,
+      animationLoop: false,
+      title: '支付成功',
+      message: '会员时长已到账，感谢您的支持！',
+      buttons: [{ text: '好的', primary: true }],
+    });
+  };
+
+  const pay = async () => {
+    if (busy || !product || !method) return;
+    setBusy(true);
+    const placed = await submitStoreOrder(product.productId, method).catch(() => null);
+    if (!mounted()) return;
+    setBusy(false);
+    if (!placed) {
+      showSnackBar('下单失败，请稍后重试', { error: true });
+      return;
+    }
+    setOrder(placed);
+    void openPayPage(placed.payUrl);
+    void follow(placed.orderId);
+  };
+
+  const changePlan = () => {
+    followed.current = null;
+    setOrder(null);
+  };
+
+  return (
+    <div className={styles.page}>
+      <BenefitRows />
+      {order ? (
+        <PendingOrder
+          orderId={order.orderId}
+          onOpenPayPage={() => void openPayPage(order.payUrl)}
+          onChangePlan={changePlan}
+        />
+      ) : list === null ? (
+        <div className={styles.state}>
+          {loadFailed ? (
+            <>
+              <p>套餐加载失败</p>
+              <Button size="small" color="primary" fill="outline" onClick={() => void load()}>
+                重试
+              </Button>
+            </>
+          ) : (
+            <LoadingDots />
+          )}
+        </div>
+      ) : list.length === 0 ? (
+        <p className={styles.state}>暂无可购买的套餐</p>
+      ) : (
+        <>
+          <ChoiceGroup
+            label="选择套餐"
+            choices={list.map((p) => ({ key: p.productId, content: <ProductChoice product={p} /> }))}
+            selected={product?.productId ?? null}
+            onSelect={setChosen}
+            disabled={busy}
+          />
+          {methods.length === 0 ? (
+            <p className={styles.state}>暂无可用的支付方式</p>
+          ) : (
+            <ChoiceGroup
+              label="支付方式"
+              choices={methods.map((m) => ({ key: m, content: <PayMethodName name={m} /> }))}
+              selected={method}
+              onSelect={setMethod}
+              disabled={busy}
+            />
+          )}
+          <div className={styles.footer}>
+            <Button
+              block
+              color="primary"
+              size="large"
+              disabled={!product || !method}
+              onClick={() => void pay()}
+              aria-label="立即支付"
+            >
+              {busy ? <WaveSpinner /> : `立即支付 ¥${product?.coin.toFixed(2) ?? ''}`}
+            </Button>
+          </div>
+        </>
+      )}
+    </div>
+  );
 }

@@ -1,0 +1,23 @@
+import { CloseOutline } from 'antd-mobile-icons';
+import { usePageRoute } from '../ui';
+import type { ServerChoice } from './server-choice';
+import styles from './server-list.module.css';
+import { ServerListBuilder } from './server-list-builder';
+
+/** The server chooser, shown in a bottom sheet; it closes with a `ServerChoice` or with nothing. */
+export function ChooseServerPage() {
+  const route = usePageRoute();
+  return (
+    <div className={styles.page}>
+      <header className={styles.header}>
+        <h2 className={styles.title}>选择服务器</h2>
+        <button type="button" className={styles.close} aria-label="关闭" onClick={() => route.pop()}>
+          <CloseOutline />
+        </button>
+      </header>
+      <div className={styles.body}>
+        <ServerListBuilder onChoose={(choice: ServerChoice) => route.pop(choice)} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,161 @@
+import { Global } from '../core/global';
+import { vpnProvider } from '../trace/vpn-provider';
+import { VPNRecorder } from '../trace/vpn-recorder';
+import type { VPNStatus } from '../trace/vpn-status';
+import { VPNError, VPNState } from '../trace/vpn-types';
+import { ErrorMsg } from './error-msg';
+import { showStoreInvitation, showTrafficOutDialog, TO_STORE } from './home-dialogs';
+import type { RingAnimation } from './use-ring-animation';
+
+const RING_STEP_MS = 500;
+/** The VPN service tries each address entry for up to about 3 seconds. */
+const MS_PER_ENTRY = 3000;
+/** The service books the traffic of a closed connection a moment after it closes. */
+const USER_REFRESH_DELAY_MS = 1000;
+/** Lets the service let go of the old connection before the new one starts. */
+const RESTART_PAUSE_MS = 1000;
+const INVITATION_DELAY_MS = 1000;
+
+export interface ConnectFlowDeps {
+  ring: Pick<RingAnimation, 'animateTo' | 'current' | 'target'>;
+  /** Whether the home page is still on screen: only then is a result shown. */
+  mounted: () => boolean;
+  openStore: () => void;
+}
+
+export interface ConnectFlow {
+  /** The power button's action, given the state the button shows. */
+  handleVPNService(state: VPNState): Promise<void>;
+  /** True when the connection came up (and no stop was asked for meanwhile). */
+  reqVPNStart(): Promise<boolean>;
+  reqVPNStop(): Promise<void>;
+  restartVPN(): Promise<void>;
+  traceVPNAction(success: boolean): Promise<void>;
+  /** Follows the VPN status (ring, traffic allowance) until the returned function is called. */
+  watch(): () => void;
+}
+
+/** States from which the button connects; from every other one it disconnects. */
+export function isStartable(state: VPNState): boolean {
+  return state === VPNState.idle || state === VPNState.closed || state === VPNState.unknown;
+}
+
+function isStopped(state: VPNState): boolean {
+  return state === VPNState.idle || state === VPNState.closed;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The connect and disconnect flow of the home page on top of the VPN provider. `deps` is read
+ * afresh at every step, so the page can hand in its latest callbacks.
+ */
+export function createConnectFlow(deps: () => ConnectFlowDeps): ConnectFlow {
+  let stopRequested = false;
+  let starting = false;
+  // Once per page life: a user over the allowance would otherwise get it with every poll.
+  let trafficOutShown = false;
+
+  function showTrafficOut(): void {
+    void showTrafficOutDialog().then((v) => v === TO_STORE && deps().openStore());
+  }
+
+  async function reqVPNStop(): Promise<void> {
+    await vpnProvider().stopVPN();
+    setTimeout(() => {
+      Global.fetchUserInfo().catch((err: unknown) => console.warn('refreshing the user failed', err));
+    }, USER_REFRESH_DELAY_MS);
+  }
+
+  async function start(): Promise<boolean> {
+    const [chosen, backup] = await Global.getWorkingServer();
+    if (!chosen) {
+      if (deps().mounted()) ErrorMsg.showRawMsg();
+      return false;
+    }
+    deps().ring.animateTo(0.5, MS_PER_ENTRY * (chosen.meta.length + (backup?.meta.length ?? 0)));
+    const error = await vpnProvider().startVPN(chosen, backup);
+    if (stopRequested) {
+      // The user pressed the button while the start ran: whatever came of it, they want it off.
+      await reqVPNStop();
+      return false;
+    }
+    const { mounted, ring } = deps();
+    if (error === VPNError.noError) {
+      if (mounted()) ring.animateTo(1, RING_STEP_MS);
+      return true;
+    }
+    if (!mounted()) return false;
+    if (error === VPNError.outOfTraffic) showTrafficOut();
+    else ErrorMsg.showMsg(error);
+    return false;
+  }
+
+  async function reqVPNStart(): Promise<boolean> {
+    stopRequested = false;
+    starting = true;
+    try {
+      return await start();
+    } finally {
+      starting = false;
+    }
+  }
+
+  async function restartVPN(): Promise<void> {
+    await reqVPNStop();
+    await sleep(RESTART_PAUSE_MS);
+    await reqVPNStart();
+  }
+
+  async function traceVPNAction(success: boolean): Promise<void> {
+    if (!success) return;
+    const before = await VPNRecorder.addSuccessCount();
+    // Every second success, so that the invitation is not in the way each time.
+    if (before % 2 !== 1 || Global.currentUser?.isVIP() !== false) return;
+    await sleep(INVITATION_DELAY_MS);
+    if (!deps().mounted()) return;
+    if ((await showStoreInvitation()) === TO_STORE) deps().openStore();
+  }
+
+  async function handleVPNService(state: VPNState): Promise<void> {
+    if (isStartable(state)) {
+      // A second tap before the state has moved on would start a second connection.
+      if (starting) return;
+      await traceVPNAction(await reqVPNStart());
+      return;
+    }
+    stopRequested = true;
+    await reqVPNStop();
+  }
+
+  function onStatus(next: VPNStatus, prev: VPNStatus): void {
+    const { ring } = deps();
+    if (next.state === VPNState.connected) {
+      if (ring.current() !== 1 && ring.target() !== 1) ring.animateTo(1, RING_STEP_MS);
+    } else if (isStopped(next.state) && !isStopped(prev.state)) {
+      // A start from the unknown state passes through idle first; that is not a connection
+      // ending, and emptying the ring then would hide the start's progress.
+      if (!(starting && prev.state === VPNState.unknown)) ring.animateTo(0, RING_STEP_MS);
+    }
+
+    const user = Global.currentUser;
+    if (trafficOutShown || !user || user.isVIP()) return;
+    const { usedTraffic, totalTraffic } = user.meta;
+    // A negative allowance is an unlimited one.
+    if (totalTraffic >= 0 && usedTraffic + next.usedTraffic > totalTraffic) {
+      trafficOutShown = true;
+      showTrafficOut();
+    }
+  }
+
+  return {
+    handleVPNService,
+    reqVPNStart,
+    reqVPNStop,
+    restartVPN,
+    traceVPNAction,
+    watch: () => vpnProvider().store.subscribe(onStatus),
+  };
+}

@@ -1,0 +1,46 @@
+import { useEffect, useState } from 'react';
+import { loadFlagSvg } from '../trace/flags';
+import { LaunchIcon } from './launch-icon';
+import styles from './vpn-flag-svg.module.css';
+
+const PLACEHOLDER_GREY = '#9e9e9e';
+
+export interface VPNFlagSvgProps {
+  /** Country code; empty for the fastest server, which has no country of its own. */
+  country: string;
+  size: number;
+}
+
+/**
+ * A country's round flag. The SVG text goes into an image's data address, never into the
+ * document, so nothing in it can run or restyle the page.
+ */
+export function VPNFlagSvg({ country, size }: VPNFlagSvgProps) {
+  const [loaded, setLoaded] = useState<{ country: string; svg: string | null } | null>(null);
+
+  useEffect(() => {
+    if (!country) return;
+    let live = true;
+    loadFlagSvg(country)
+      .then((svg) => live && setLoaded({ country, svg }))
+      .catch(() => live && setLoaded({ country, svg: null }));
+    return () => {
+      live = false;
+    };
+  }, [country]);
+
+  if (!country) return <LaunchIcon size={size} color={PLACEHOLDER_GREY} />;
+  const svg = loaded?.country === country ? loaded.svg : null;
+  return (
+    <span className={styles.flag} style={{ width: size, height: size }} data-country={country}>
+      {svg !== null && (
+        <img
+          src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`}
+          width={size}
+          height={size}
+          alt=""
+        />
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_EMAILS, DEMO_PASSWORD, type Sim, startSim } from '../../sim/index';
+import { embeddedProfile } from '../core/app-config';
+import { Global } from '../core/global';
+import { API } from '../service/api';
+import { StoreProduct } from '../service/models';
+import { sessionTiming } from '../service/session';
+import { type ServiceEnv, startServiceEnv } from '../service/testing/service-env';
+import { fetchStoreProduct, sortProducts } from './fetch-store-product';
+import { followOrder, isOrderPaid, submitStoreOrder } from './store-order';
+
+// The store's side of buying VIP, against sim: products, an order, its payment on sim's pay page.
+let sim: Sim;
+let env: ServiceEnv;
+const savedDelay = sessionTiming.retryDelayMs;
+
+beforeAll(async () => {
+  sessionTiming.retryDelayMs = 5;
+  sim = await startSim({ log: () => {} });
+  env = await startServiceEnv({ config: embeddedProfile(sim.addresses), extraCa: sim.caPem });
+  expect(await API.autoSelectAPI(true)).toBe(true);
+  expect(await API.login(DEMO_EMAILS.free, DEMO_PASSWORD)).toBe(0);
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await sim.knobs.reset();
+});
+
+afterAll(async () => {
+  sessionTiming.retryDelayMs = savedDelay;
+  await env?.close();
+  await sim?.close();
+});
+
+const orderQueries = () => sim.requests.filter((r) => r.path === '/api/v1/user/order').length;
+
+const product = (productId: string, addedVip: number, coin: number) =>
+  StoreProduct.fromJson({ title: productId, product_id: productId, coin, info: '', added_vip: addedVip });
+
+describe('the product list', () => {
+  it('orders plans by VIP time, then price, then id', () => {
+    const sorted = sortProducts([
+      product('year', 365, 168),
+      product('month-b', 30, 19.9),
+      product('month-a', 30, 19.9),
+      product('month-promo', 30, 9.9),
+      product('quarter', 90, 49.9),
+    ]);
+    expect(sorted.map((p) => p.productId)).toEqual(['month-promo', 'month-a', 'month-b', 'quarter', 'year']);
+  });
+
+  it('caches the sorted list and keeps it when a later load fails', async () => {
+    const loaded = await fetchStoreProduct();
+    expect(loaded?.map((p) => p.productId)).toEqual(['vip_month', 'vip_quarter', 'vip_year']);
+    expect(Global.productCache).toBe(loaded);
+
+    sim.knobs.operation('/api/v1/user/store', 'fail');
+    expect(await fetchStoreProduct()).toBe(loaded);
+  });
+});
+
+describe('ordering', () => {
+  it('orders under a fresh number of its own and follows it until it is paid', async () => {
+    const placed = await submitStoreOrder('vip_month', 'wechat');
+    expect(placed?.orderId).toMatch(/^[1-9]\d{15}$/);
+    const orderId = placed?.orderId ?? '';
+    expect(sim.state.orders.byOrderId(orderId)).toMatchObject({
+      productId: 'vip_month',
+      payMethod: 'wechat',
+    });
+    expect(placed?.payUrl).toBe(`${sim.state.website}pay/${orderId}`);
+    expect(await isOrderPaid(orderId)).toBe(false);
+
+    const before = orderQueries();
+    const following = followOrder(orderId, () => true, 10);
+    await vi.waitFor(() => expect(orderQueries()).toBeGreaterThan(before + 1));
+    expect((await fetch(placed?.payUrl ?? '', { method: 'POST' })).status).toBe(200);
+    await expect(following).resolves.toBe(true);
+    expect((await Global.fetchUserInfo())?.isVIP()).toBe(true);
+  });
+
+  it('follows an order that is never paid until the user leaves', async () => {
+    const placed = await submitStoreOrder('vip_quarter', 'alipay');
+    let shown = true;
+    const before = orderQueries();
+    const following = followOrder(placed?.orderId ?? '', () => shown, 10);
+    await vi.waitFor(() => expect(orderQueries()).toBeGreaterThanOrEqual(before + 3));
+    shown = false;
+    await expect(following).resolves.toBe(false);
+    const after = orderQueries();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(orderQueries()).toBe(after);
+  });
+
+  it.each([
+    ['an unknown product', 'vip_forever', 'alipay', null],
+    ['a pay method the service has switched off', 'vip_month', 'paypal', null],
+    ['a failing service', 'vip_month', 'alipay', 'fail'],
+  ] as const)('gives nothing for %s', async (_what, productId, payMethod, knob) => {
+    if (knob) sim.knobs.operation('/api/v1/user/submit_order', knob);
+    const orders = sim.state.orders.all().length;
+    expect(await submitStoreOrder(productId, payMethod)).toBeNull();
+    expect(sim.state.orders.all()).toHaveLength(orders);
+  });
+});

@@ -1,0 +1,1 @@
+export { type PageShown, UpdateController } from './update-controller';

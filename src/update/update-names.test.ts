@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { formatBytes } from './format-bytes';
+import { packageTarget } from './package-path';
+import { readUpdateOffer } from './update-offer';
+
+const MD5 = '0123456789abcdef0123456789abcdef';
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0B'],
+    [0.5, '0B'],
+    [-3, '0B'],
+    [500, '500B'],
+    [1023, '1023B'],
+    [1024, '1.0KB'],
+    [2048, '2.0KB'],
+    [1536 * 1024, '1.5MB'],
+    [3 * 1024 ** 3, '3.0GB'],
+    [5 * 1024 ** 4, '5120.0GB'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('packageTarget', () => {
+  it.each([
+    ['2.4.0', MD5, `/data/files/app_update/2.4.0-${MD5}.apk`, MD5],
+    ['2.4.0_beta-1', ` ${MD5.toUpperCase()}\n`, `/data/files/app_update/2.4.0_beta-1-${MD5}.apk`, MD5],
+    ['2.4.0', '', '/data/files/app_update/2.4.0-.apk', ''],
+    ['2.4.0', '   ', '/data/files/app_update/2.4.0-.apk', ''],
+  ])('keeps %j with digest %j inside app_update', (versionName, apkMd5, path, expectedMd5) => {
+    expect(packageTarget('/data/files/', versionName, apkMd5)).toEqual({ path, expectedMd5 });
+  });
+
+  it.each([
+    ['../../shared_prefs/x', MD5],
+    ['2.4.0/../../x', MD5],
+    ['..\\x', MD5],
+    ['', MD5],
+    ['2.4.0 ', MD5],
+    ['版本2', MD5],
+    ['2.4.0', `${MD5}/../../x`],
+    ['2.4.0', MD5.slice(1)],
+    ['2.4.0', `${MD5.slice(1)}g`],
+    ['2.4.0', '/etc/passwd'],
+  ])('refuses versionName %j with digest %j', (versionName, apkMd5) => {
+    expect(packageTarget('/data/files', versionName, apkMd5)).toBeNull();
+  });
+});
+
+describe('readUpdateOffer', () => {
+  const offer = {
+    downloadUrl: 'http://127.0.0.1/u.apk',
+    versionName: '2.4.0',
+    updateContent: '修复',
+    isForce: true,
+    apkSize: 10,
+    apkMd5: MD5,
+  };
+
+  it.each([
+    ['nothing', null],
+    ['no address', { ...offer, downloadUrl: '' }],
+    ['an address that is no text', { ...offer, downloadUrl: 7 }],
+  ])('offers nothing for %s', (_what, data) => {
+    expect(readUpdateOffer(data)).toBeNull();
+  });
+
+  it('takes only true as forced, and keeps a digest that is no text so that the download refuses it', () => {
+    expect(readUpdateOffer({ ...offer, isForce: 'true', apkMd5: 12345 })).toMatchObject({
+      isForce: false,
+      apkMd5: '12345',
+    });
+  });
+});

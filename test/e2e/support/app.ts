@@ -1,0 +1,55 @@
+import type { Page } from 'playwright-core';
+
+/** Steps a person takes again and again; each waits for what the screen shows next. */
+export async function waitForTabs(page: Page): Promise<void> {
+  await page.locator('.adm-tab-bar').getByText('设置').waitFor({ timeout: 20_000 });
+}
+
+export async function openTab(page: Page, label: 'VPN' | '商店' | '发现' | '设置'): Promise<void> {
+  await page.locator('.adm-tab-bar').getByText(label, { exact: true }).click();
+}
+
+export async function waitForText(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ timeout });
+}
+
+export async function fill(page: Page, label: string, value: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).fill(value);
+}
+
+/** Drags the puzzle's handle by the distance the puzzle itself names, as a steady finger would. */
+export async function solvePuzzle(page: Page): Promise<void> {
+  const root = page.locator('[data-gap]');
+  await root.waitFor({ timeout: 10_000 });
+  const gap = Number(await root.getAttribute('data-gap'));
+  const handle = page.getByRole('slider');
+  const box = await handle.boundingBox();
+  if (!box) throw new Error('the puzzle handle has no box');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (gap * i) / 10, y);
+  await page.mouse.up();
+}
+
+export async function login(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await fill(page, '输入邮箱', email);
+  await fill(page, '输入密码', password);
+  await page.getByRole('button', { name: '登录', exact: true }).last().click();
+  await waitForTabs(page);
+}
+
+export async function openAccount(page: Page): Promise<void> {
+  await openTab(page, '设置');
+  await page.getByRole('button', { name: '账户信息' }).click();
+  await waitForText(page, '注册时间');
+}
+
+/** From the account page when it is open, else through the settings tab. */
+export async function logout(page: Page): Promise<void> {
+  if (!(await page.getByText('退出账户', { exact: true }).isVisible())) await openAccount(page);
+  await page.getByText('退出账户', { exact: true }).click();
+  await waitForText(page, '欢迎使用青羽VPN');
+}
