@@ -16,6 +16,8 @@ export interface HostOptions {
   open: boolean;
   /** Start the local stand-in of the service (the embedded default). */
   sim: boolean;
+  /** The VPN service's control port on 127.0.0.1 (0: any free one, for tests running hosts side by side). */
+  vpnPort: number;
   /** A CA to trust besides the system's, for a stand-in of the service run elsewhere (embedded profile only). */
   extraCaFile: string | null;
   /** sim on its well-known ports, so endpoints cached by an earlier start still answer; tests use any free ports. */
@@ -30,6 +32,7 @@ export const USAGE = `usage: npm start -- [options]
   --no-open                      only print the app's address; do not open a window
   --sim-any-ports                run the local stand-in of the service on free ports (tests)
   --no-sim                       embedded profile with a stand-in started elsewhere (needs --config)
+  --vpn-port N                   the VPN service's control port on 127.0.0.1 (default 5433; 0: any free one)
   --extra-ca FILE                trust this CA too (embedded profile only: the stand-in's certificates)`;
 
 export function defaultDataDir(): string {
@@ -49,6 +52,7 @@ export function parseArgs(argv: string[]): Parsed {
     sim: true,
     simFixedPorts: true,
     extraCaFile: null,
+    vpnPort: 5433,
   };
   let noSim = false;
   for (let i = 0; i < argv.length; i++) {
@@ -61,7 +65,12 @@ export function parseArgs(argv: string[]): Parsed {
     if (a === '--no-open') o.open = false;
     else if (a === '--sim-any-ports') o.simFixedPorts = false;
     else if (a === '--no-sim') noSim = true;
-    else if (a === '--extra-ca') {
+    else if (a === '--vpn-port') {
+      const n = Number(value());
+      if (!Number.isInteger(n) || n < 0 || n > 65535)
+        return { ok: false, error: '--vpn-port takes a port number' };
+      o.vpnPort = n;
+    } else if (a === '--extra-ca') {
       const v = value();
       if (!v) return { ok: false, error: '--extra-ca takes a PEM file' };
       o.extraCaFile = resolve(v);

@@ -64,7 +64,7 @@ async function run(): Promise<void> {
     dataDir: options.dataDir,
     config: profile.value,
     ...(extraCa ? { extraCa } : {}),
-    vpnControlPort: 5433,
+    vpnControlPort: options.vpnPort,
     demoApps: sim !== null,
     log,
   });

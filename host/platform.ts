@@ -117,7 +117,13 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     }),
     device,
     permissions: createPermissionsPort(knobs),
-    config: { load: async () => options.config },
+    // The page's controller must find the service where it actually listens.
+    config: {
+      load: async () =>
+        vpnService && vpnService.port !== 5433
+          ? { ...options.config, vpnControlPort: vpnService.port }
+          : options.config,
+    },
     async close() {
       await Promise.allSettled([http.close(), prefs.close(), vpnService?.close(), vpnHttp?.close()]);
     },

@@ -24,6 +24,11 @@ export interface AppConfigValues {
   storeId: string;
   /** The application identifier this build reports where the host has none. */
   applicationId: string;
+  /**
+   * The VPN service's control port on 127.0.0.1, when the host runs it elsewhere than 5433 (tests
+   * that run several hosts side by side). Set by the host, never by a profile.
+   */
+  vpnControlPort?: number;
 }
 
 const PLACEHOLDER = 'UNSET-PRODUCTION-VALUE';
@@ -117,6 +122,16 @@ export function checkAppConfig(raw: unknown): ConfigCheck {
       return { ok: false, error: `${k} must be a list of non-empty texts` };
     }
   }
+  if (
+    r.vpnControlPort !== undefined &&
+    !(
+      Number.isInteger(r.vpnControlPort) &&
+      (r.vpnControlPort as number) > 0 &&
+      (r.vpnControlPort as number) < 65536
+    )
+  ) {
+    return { ok: false, error: 'vpnControlPort must be a port number' };
+  }
   const v = r as unknown as AppConfigValues;
   const unset = Object.entries(v).find(([, x]) => JSON.stringify(x).includes(PLACEHOLDER));
   if (unset)
@@ -138,6 +153,10 @@ export function checkAppConfig(raw: unknown): ConfigCheck {
 let current: AppConfigValues | null = null;
 
 export const AppConfig = {
+  /** The profile, or null before start-up has loaded it. */
+  loaded(): AppConfigValues | null {
+    return current;
+  },
   set(values: AppConfigValues): void {
     current = values;
   },

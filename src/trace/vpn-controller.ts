@@ -1,4 +1,5 @@
 import { Mutex } from 'async-mutex';
+import { AppConfig } from '../core/app-config';
 import { Global } from '../core/global';
 import { platform } from '../platform';
 import { API } from '../service/api';
@@ -96,7 +97,7 @@ export class VPNContronller {
 
   constructor(options: VPNControllerOptions = {}) {
     this.host = options.host ?? CONTROL_HOST;
-    this.port = options.port ?? CONTROL_PORT;
+    this.port = options.port ?? AppConfig.loaded()?.vpnControlPort ?? CONTROL_PORT;
     this._startMapSources = options.startMapSources ?? appStartMapSources;
   }
 

@@ -23,6 +23,9 @@ export async function startHost(opts: { dataDir?: string; args?: string[] } = {}
       'host/main.ts',
       '--no-open',
       '--sim-any-ports',
+      // Its own control port, so that several hosts (test files, a person's npm start) can run at once.
+      '--vpn-port',
+      '0',
       '--port',
       '0',
       '--data-dir',
