@@ -16,6 +16,8 @@ export default defineConfig({
             'sim/**/*.test.ts',
             'scripts/**/*.test.ts',
             'test/integration/**/*.test.ts',
+            'test/property/**/*.test.ts',
+            'test/faults/**/*.test.ts',
           ],
           testTimeout: 20_000,
         },
