@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack } from './support/stack';
@@ -9,6 +10,19 @@ async function scrollToEnd(page: PhoneBrowser['page']): Promise<void> {
       if (el.scrollHeight > el.clientHeight + 1) el.scrollTo(0, el.scrollHeight);
     }
   });
+}
+
+/** Later pages of the list load as it nears its end. */
+async function scrollUntilVisible(page: PhoneBrowser['page'], target: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await scrollToEnd(page);
+        return target.isVisible();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 describe('discover tab, in-app browser and app store', () => {
@@ -57,15 +71,7 @@ describe('discover tab, in-app browser and app store', () => {
     const { page } = phone;
     const card = page.getByRole('article', { name: '截图工具' });
     // The entry sits on the second page: scrolling to the end loads it.
-    await expect
-      .poll(
-        async () => {
-          await scrollToEnd(page);
-          return card.isVisible();
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+    await scrollUntilVisible(page, card);
     await card.getByRole('button', { name: '下载' }).click();
     await expect
       .poll(() => page.getByText('APP下载失败，请稍后重试').isVisible(), { timeout: 30_000 })
@@ -75,15 +81,7 @@ describe('discover tab, in-app browser and app store', () => {
   it('shows the ring while a slow download runs', async () => {
     const { page } = phone;
     const card = page.getByRole('article', { name: '电子书' });
-    await expect
-      .poll(
-        async () => {
-          await scrollToEnd(page);
-          return card.isVisible();
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+    await scrollUntilVisible(page, card);
     await card.getByRole('button', { name: '下载' }).click();
     await expect
       .poll(() => card.getByRole('button', { name: '取消下载' }).isVisible(), { timeout: 10_000 })

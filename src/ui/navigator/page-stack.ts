@@ -141,12 +141,12 @@ export class PageStack implements NavigatorHandle {
   }
 
   private create(page: ReactNode | PageSpec, animated: boolean): LiveEntry {
-    const spec = toSpec(page);
+    const pageSpec = toSpec(page);
     const key = `page-${nextKey++}`;
     const entry: LiveEntry = {
       key,
-      name: spec.name,
-      element: spec.element,
+      name: pageSpec.name,
+      element: pageSpec.element,
       animated,
       closed: false,
       resolve: () => {},
