@@ -13,6 +13,19 @@ export class PlatformException extends Error {
   }
 }
 
+/**
+ * The text of whatever the host or the bridge handed over. `String` alone throws for objects that
+ * cannot become a primitive (no prototype, or a "toString" member that is data), and a failure
+ * must still arrive as a PlatformException.
+ */
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 /** The method channel to the native host. Every call is asynchronous and may fail with a PlatformException. */
 export const NativeChannel = {
   async invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T> {
@@ -21,12 +34,12 @@ export const NativeChannel = {
       answer = await platform().native.invoke(CHANNEL_NAME, method, args);
     } catch (err) {
       // The bridge itself failed (host gone): the caller sees it as a platform error too.
-      throw new PlatformException('bridge', err instanceof Error ? err.message : String(err));
+      throw new PlatformException('bridge', err instanceof Error ? err.message : textOf(err));
     }
     if (typeof answer !== 'object' || answer === null || typeof answer.ok !== 'boolean') {
       throw new PlatformException('malformed', 'the native host answered in an unknown form');
     }
-    if (!answer.ok) throw new PlatformException(String(answer.code), String(answer.message));
+    if (!answer.ok) throw new PlatformException(textOf(answer.code), textOf(answer.message));
     return answer.value as T;
   },
 };

@@ -10,7 +10,7 @@ import { startVpnService, type VpnService } from './index';
 import { MAX_REQUEST_BYTES } from './request-reader';
 
 /** Sends `parts` (a short pause between them) and gives all the service sent until it closed. */
-function rawRequest(port: number, parts: (string | Buffer)[]): Promise<string> {
+function rawRequest(port: number, parts: (string | Buffer)[], halfClose = false): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     const socket = net.connect({ host: '127.0.0.1', port }, async () => {
@@ -18,6 +18,7 @@ function rawRequest(port: number, parts: (string | Buffer)[]): Promise<string> {
         if (i > 0) await new Promise((r) => setTimeout(r, 30));
         socket.write(p);
       }
+      if (halfClose) socket.end();
     });
     socket.on('data', (d) => chunks.push(d));
     socket.on('error', reject);
@@ -83,6 +84,13 @@ describe('the control socket', () => {
     const reply = await rawRequest(service.port, parts);
     expect(reply).not.toContain('SECRET');
     expect(JSON.parse(reply).refused).toMatch(reason);
+  });
+
+  it('answers a client that half-closes after its request, and refuses one that ends too early', async () => {
+    expect(JSON.parse(await rawRequest(service.port, ['{"cmd":"list_log"}'], true))).toContain('crash-1.log');
+    expect(JSON.parse(await rawRequest(service.port, ['{"cmd":"list'], true))).toMatchObject({
+      refused: expect.stringMatching(/ended/),
+    });
   });
 
   it('still answers after all of that', async () => {

@@ -42,7 +42,8 @@ export async function listenControlSocket(
   log: (line: string) => void,
 ): Promise<ControlSocket> {
   const open = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
+  // A client may half-close once its request is written; the answer still has to reach it.
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     open.add(socket);
     socket.on('close', () => open.delete(socket));
     serveOne(socket, handlers, log);
@@ -103,6 +104,12 @@ function serveOne(socket: net.Socket, handlers: ControlHandlers, log: (line: str
     );
   };
   socket.on('data', onData);
+  socket.on('end', () => {
+    if (read) return;
+    read = true;
+    socket.off('data', onData);
+    refuse(socket, 'the request ended before it was complete');
+  });
 }
 
 async function answer(request: unknown, handlers: ControlHandlers): Promise<string> {

@@ -45,6 +45,8 @@ export function createRequestReader(limit = MAX_REQUEST_BYTES): { push(chunk: Ui
       chunks.push(chunk);
       length += chunk.length;
       for (let i = 0; i < chunk.length; i++) {
+        // Byte number limit + 1 is already too many, even when it is the closing brace.
+        if (offset + i >= limit) break;
         const b = chunk[i] as number;
         if (!started) {
           if (isSpace(b)) continue;
@@ -58,7 +60,6 @@ export function createRequestReader(limit = MAX_REQUEST_BYTES): { push(chunk: Ui
         } else if (b === QUOTE) inString = true;
         else if (b === OPEN) depth++;
         else if (b === CLOSE && --depth === 0) return finish(offset + i + 1);
-        if (offset + i + 1 > limit) break;
       }
       if (length > limit)
         return { done: true, ok: false, reason: `the request is larger than ${limit} bytes` };

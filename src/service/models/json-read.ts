@@ -81,7 +81,9 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 export function readDecimal(obj: JsonObject, key: string): number {
   const value = present(obj, key);
   if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && DECIMAL.test(value)) return Number(value);
+  // "1e999" spells a decimal but is no price: it would read as Infinity.
+  if (typeof value === 'string' && DECIMAL.test(value) && Number.isFinite(Number(value)))
+    return Number(value);
   throw new JsonFormatError(key, 'not a decimal number');
 }
 
