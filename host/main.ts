@@ -2,8 +2,9 @@
 // page's bridge, and (in the embedded default) talks to the local stand-in of the service.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { embeddedProfile } from '../src/core/app-config';
 import { startHostServer } from './bridge/server';
 import { CHROMIUM_QUIET_FLAGS, findChromium, sandboxFlags } from './chromium';
@@ -13,13 +14,26 @@ import { createNodePlatform } from './platform';
 const log = (line: string) => console.error(`[host] ${line}`);
 const simLog = (line: string) => console.error(`[sim] ${line}`);
 
-function openAppWindow(url: string, dataDir: string): void {
+/**
+ * Opens the app in a Chromium app window. The address with the token goes through a file only the
+ * user can read, not the command line, which every user of the machine can see in /proc.
+ */
+async function openAppWindow(url: string, dataDir: string): Promise<void> {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
   const chromium = findChromium();
   if (!chromium) {
     log('no Chromium found (set CHROMIUM_PATH); open the address above in a browser');
     return;
   }
+  const opener = join(dataDir, 'open-app.html');
+  await rm(opener, { force: true });
+  await writeFile(
+    opener,
+    `<!doctype html><meta http-equiv="refresh" content="0;url=${url.replace(/"/g, '&quot;')}">`,
+    {
+      mode: 0o600,
+    },
+  );
   const child = spawn(
     chromium,
     [
@@ -27,7 +41,7 @@ function openAppWindow(url: string, dataDir: string): void {
       ...sandboxFlags(),
       `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
       '--window-size=420,880',
-      `--app=${url}`,
+      `--app=${pathToFileURL(opener).href}`,
     ],
     { stdio: 'ignore', detached: true },
   );
@@ -70,7 +84,8 @@ async function run(): Promise<void> {
   });
   const server = await startHostServer({ platform, staticDir, port: options.port, log });
   console.log(`青羽VPN: ${server.url}`);
-  if (options.open) openAppWindow(server.url, options.dataDir);
+  if (options.open)
+    await openAppWindow(server.url, options.dataDir).catch((err) => log(`could not open a window: ${err}`));
 
   let stopping = false;
   const stop = async () => {

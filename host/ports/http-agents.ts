@@ -57,12 +57,16 @@ export function createAgentPool(options: {
   guard: LoopbackGuard;
   idleCloseMs?: number;
 }): AgentPool {
-  const ca = options.extraCa ? [...tls.rootCertificates, options.extraCa] : undefined;
+  // A `ca` list makes every TLS handshake build its own context from the ~140 root certificates,
+  // tens of milliseconds of CPU each time; one context, made with the pool, serves them all.
+  const secureContext = options.extraCa
+    ? tls.createSecureContext({ ca: [...tls.rootCertificates, options.extraCa] })
+    : undefined;
   const entries = new Map<string, Entry>();
 
   const create = (key: AgentKey): Entry => {
     const connector = buildConnector({
-      ...(ca ? { ca } : {}),
+      ...(secureContext ? { secureContext } : {}),
       lookup: key.resolvedIp ? pinnedLookup(key.resolvedIp) : options.guard.lookup,
       timeout: key.connectTimeoutMs,
       allowH2: key.http2,

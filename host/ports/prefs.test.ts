@@ -28,11 +28,12 @@ describe('prefs port', () => {
     await second.close();
   });
 
-  it('keeps its folder readable by the owner only', async () => {
+  it('keeps its folder and file readable by the owner only', async () => {
     const dataDir = await freshDir();
     const port = createPrefsPort({ dataDir });
     await port.load('s');
     expect((await stat(join(dataDir, 'mmkv'))).mode & 0o777).toBe(0o700);
+    expect((await stat(join(dataDir, 'mmkv', 'prefs.mdb'))).mode & 0o777).toBe(0o600);
     await port.close();
   });
 

@@ -26,15 +26,20 @@ export function createPrefsPort(opts: PrefsPortOptions): ClosablePrefsPort {
   let root: Promise<RootDatabase> | null = null;
   const stores = new Map<string, Database<unknown, string>>();
 
-  const openRoot = (): RootDatabase =>
-    open({ path: join(folder, 'prefs.mdb'), noSubdir: true, maxDbs: 16, compression: false });
+  const file = join(folder, 'prefs.mdb');
+  const openRoot = async (): Promise<RootDatabase> => {
+    const db = open({ path: file, noSubdir: true, maxDbs: 16, compression: false });
+    // lmdb creates its files 0644; the folder is 0700, but the files need not rely on it.
+    await Promise.all([chmod(file, 0o600), chmod(`${file}-lock`, 0o600).catch(() => {})]);
+    return db;
+  };
 
   async function ensureRoot(): Promise<RootDatabase> {
     root ??= (async () => {
       await mkdir(folder, { recursive: true, mode: 0o700 });
       await chmod(folder, 0o700);
       try {
-        const db = openRoot();
+        const db = await openRoot();
         // Reading every entry once proves the file is sound before the app relies on it.
         for (const _ of db.getKeys({ limit: 1 })) break;
         return db;

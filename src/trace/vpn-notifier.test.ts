@@ -146,6 +146,16 @@ describe('VPNNotifier start and stop', () => {
     expect(n.status.state).toBe(S.closed);
   });
 
+  it('ends closed when the service cannot be asked to stop', async () => {
+    const { controller, c } = fakeController();
+    c.vpnStop.mockRejectedValue(new Error('the service is gone'));
+    const n = new VPNNotifier(controller);
+    n.reset();
+    await n.changeState(S.connected);
+    await expect(n.stopVPN()).rejects.toThrow('gone');
+    expect(n.status.state).toBe(S.closed);
+  });
+
   it('polls adopt traffic only while connected, and a stopped VPN stays closed', async () => {
     const { controller, c } = fakeController();
     const n = new VPNNotifier(controller);

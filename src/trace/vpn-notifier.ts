@@ -86,10 +86,14 @@ export class VPNNotifier {
     }
   }
 
+  /** Ends closed even when the service cannot be asked (it died): a stop must never leave "closing" behind. */
   async stopVPN(): Promise<void> {
     await this.changeState(VPNState.closing);
-    await this.controller.vpnStop();
-    await this.changeState(VPNState.closed);
+    try {
+      await this.controller.vpnStop();
+    } finally {
+      await this.changeState(VPNState.closed);
+    }
   }
 
   /** Adopts whatever the service reports next: how a VPN left running is picked up. */

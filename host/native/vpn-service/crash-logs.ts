@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile } from 'node:fs/promises';
+import { mkdir, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
@@ -37,10 +37,16 @@ export function createCrashLogs(dir: string): CrashLogs {
     },
     async read(name) {
       const path = pathOf(name);
-      // A link planted in the folder must not lead the reader out of it.
-      const info = await lstat(path).catch(() => null);
-      if (!info?.isFile()) throw new LogNameError('no such log');
-      return readFile(path, 'utf8');
+      // A link planted in the folder must not lead the reader out of it: O_NOFOLLOW refuses one
+      // even if it is swapped in after a check, and the open file itself must be a plain file.
+      const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+      if (!file) throw new LogNameError('no such log');
+      try {
+        if (!(await file.stat()).isFile()) throw new LogNameError('no such log');
+        return await file.readFile('utf8');
+      } finally {
+        await file.close();
+      }
     },
     async write(name, text) {
       const path = pathOf(name);

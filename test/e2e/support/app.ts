@@ -53,3 +53,68 @@ export async function logout(page: Page): Promise<void> {
   await page.getByText('退出账户', { exact: true }).click();
   await waitForText(page, '欢迎使用青羽VPN');
 }
+
+/** A pushed page's back arrow: the tabs stay inert until every pushed page is popped. */
+export async function goBack(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回', exact: true }).last().click();
+}
+
+/** Opens one row of the settings tab (its title, as the row shows it). */
+export async function openSettingsRow(page: Page, title: string): Promise<void> {
+  await openTab(page, '设置');
+  await page.locator(`[data-row="${title}"]`).click();
+}
+
+/** The texts of the home page's state label. */
+export const VPN_STATE_TEXTS = [
+  '未连接',
+  '连接中...',
+  '已连接',
+  '断开中...',
+  '重连中...',
+  '切换中...',
+] as const;
+
+/**
+ * Records every text the elements matching `selector` show from now on, in order, each change
+ * once (a mutation observer in the page, so a state shown for a moment is not missed between
+ * two polls). Gives a reader of the texts seen so far; the first is the text at the start.
+ */
+export async function recordTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  const key = `__qyTexts${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ key, selector }) => {
+      const seen: string[] = [];
+      const w = window as unknown as Record<string, unknown>;
+      w[key] = seen;
+      const take = () => {
+        const text = [...document.querySelectorAll(selector)].map((e) => e.textContent ?? '').join('\n');
+        if (seen[seen.length - 1] !== text) seen.push(text);
+      };
+      take();
+      new MutationObserver(take).observe(document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+      });
+    },
+    { key, selector },
+  );
+  return () => page.evaluate((key) => [...((window as unknown as Record<string, string[]>)[key] ?? [])], key);
+}
+
+/** Records the home page's state label (the live region that shows one of `VPN_STATE_TEXTS`). */
+export async function recordVpnStates(page: Page): Promise<() => Promise<string[]>> {
+  await page
+    .locator('[aria-live="polite"]')
+    .filter({ hasText: new RegExp(`^(${VPN_STATE_TEXTS.map((t) => t.replace(/\./g, '\\.')).join('|')})$`) })
+    .first()
+    .waitFor({ timeout: 15_000 });
+  const read = await recordTexts(page, '[aria-live="polite"]');
+  const states = new Set<string>(VPN_STATE_TEXTS);
+  return async () =>
+    (await read())
+      .map((all) => all.split('\n').find((t) => states.has(t)) ?? '')
+      .filter((t, i, list) => t !== '' && t !== list[i - 1]);
+}
