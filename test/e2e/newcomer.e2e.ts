@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fill, goBack, openAccount, openTab, solvePuzzle, waitForTabs, waitForText } from './support/app';
+import { openPhone, type PhoneBrowser } from './support/browser';
+import { type RunningHost, startHost } from './support/host-process';
+
+// A new user's first visit, against the set-up `npm start` makes (the host runs the service's
+// stand-in itself), with a picture of every screen for people to look at.
+describe('a newcomer walks the whole app', () => {
+  let host: RunningHost;
+  let phone: PhoneBrowser;
+  const email = `tour${Date.now()}@sim.qingyu.test`;
+
+  beforeAll(async () => {
+    host = await startHost();
+    phone = await openPhone();
+  });
+
+  afterAll(async () => {
+    expect(phone?.offMachine ?? []).toEqual([]);
+    await phone?.close();
+    await host?.stop();
+  });
+
+  it('from onboarding to logout', async () => {
+    const { page } = phone;
+    const shot = (name: string) => phone.screenshot(`tour-${name}`);
+
+    await page.goto(host.url);
+    await waitForText(page, '欢迎使用青羽VPN', 20_000);
+    await shot('01-onboarding');
+
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+    await fill(page, '输入邮箱', email);
+    await fill(page, '输入密码', 'tour-pass');
+    await shot('02-register');
+    await page.getByRole('button', { name: '注册', exact: true }).last().click();
+    await waitForText(page, '请完成人机验证');
+    await solvePuzzle(page);
+    await waitForTabs(page);
+    await waitForText(page, '未连接');
+    await shot('03-home');
+
+    await page.getByRole('button', { name: '连接', exact: true }).click();
+    await waitForText(page, '已连接', 20_000);
+    await shot('04-connected');
+
+    const serverButton = page.locator('[aria-live="polite"] + button');
+    await serverButton.click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('heading', { name: '选择服务器' }).waitFor();
+    await shot('05-chooser');
+    await sheet.getByRole('button', { name: /^东京/ }).click();
+    await expect.poll(() => serverButton.textContent(), { timeout: 10_000 }).toBe('东京');
+    await waitForText(page, '已连接', 20_000);
+
+    await page.getByRole('button', { name: /^流量使用/ }).click();
+    await waitForText(page, '新用户注册获得1GB流量，VIP会员不限量不限速，更有专属服务器，欢迎体验。');
+    await shot('06-traffic');
+    await page.getByRole('dialog').getByRole('button', { name: '好的' }).click();
+
+    await openAccount(page);
+    await shot('07-account');
+    await goBack(page);
+
+    await openTab(page, '设置');
+    await shot('08-settings');
+    for (const [row, text, name] of [
+      ['常见问题', '常见问题', '09-questions'],
+      ['更新记录', '更新记录', '10-changelog'],
+      ['路由设置', '路由设置', '11-routing'],
+    ] as const) {
+      await page.locator(`[data-row="${row}"]`).click();
+      await waitForText(page, text);
+      await shot(name);
+      await goBack(page);
+    }
+
+    await page.locator('[data-row="提交工单"]').click();
+    await page.getByRole('textbox', { name: '工单内容' }).fill('第一次使用，想了解如何选择线路。');
+    await shot('12-ticket');
+    await page.getByRole('button', { name: '提交工单', exact: true }).click();
+    await page
+      .getByRole('dialog')
+      .getByText('我们已收到您的工单，最新进展请查收邮箱。', { exact: true })
+      .waitFor({ timeout: 10_000 });
+    await page.getByRole('dialog').getByRole('button', { name: '好的' }).click();
+    await goBack(page);
+
+    await page.locator('[data-row="礼品卡兑换"]').click();
+    await page.getByRole('textbox', { name: '兑换口令' }).fill('VIP30DAYS');
+    await page.getByRole('button', { name: '兑换', exact: true }).click();
+    await page.getByRole('dialog').getByText('兑换成功，您获得了30天会员时长', { exact: true }).waitFor();
+    await shot('13-gift');
+    await page.getByRole('dialog').getByRole('button', { name: '好的' }).click();
+    await goBack(page);
+
+    await openTab(page, '商店');
+    await waitForText(page, '无限制地使用流量');
+    await shot('14-store');
+
+    await openAccount(page);
+    await page.getByText('退出账户', { exact: true }).click();
+    await page.getByRole('button', { name: '确认退出' }).click();
+    await waitForText(page, '欢迎使用青羽VPN');
+    await shot('15-logged-out');
+  });
+});
