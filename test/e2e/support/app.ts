@@ -59,10 +59,10 @@ export async function goBack(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回', exact: true }).last().click();
 }
 
-/** Opens one row of the settings tab (its title, as the row shows it). */
+/** Opens one row of the settings tab by its title (its name goes on with what the row shows at its end). */
 export async function openSettingsRow(page: Page, title: string): Promise<void> {
   await openTab(page, '设置');
-  await page.locator(`[data-row="${title}"]`).click();
+  await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
 }
 
 /** The texts of the home page's state label. */
