@@ -174,12 +174,15 @@ describe('downloading', () => {
       host.native.queryDownloadProgress.mockReturnValueOnce(50).mockReturnValue(end);
       await openStore([appEntry(1)]);
       await userEvent.click(within(card(1)).getByRole('button', { name: '下载' }));
-      expect(host.native.downloadFile).toHaveBeenCalledWith({
-        url: 'http://127.0.0.1:1/packages/1.apk',
-        path: pathOf(1),
-        md5: md5Of(1),
-        size: 2048,
-      });
+      // The file on disk is measured first (real files), so the request follows a moment later.
+      await waitFor(() =>
+        expect(host.native.downloadFile).toHaveBeenCalledWith({
+          url: 'http://127.0.0.1:1/packages/1.apk',
+          path: pathOf(1),
+          md5: md5Of(1),
+          size: 2048,
+        }),
+      );
       await waitFor(() =>
         expect(within(card(1)).getByRole('progressbar', { name: '下载进度' })).toHaveAttribute(
           'aria-valuenow',

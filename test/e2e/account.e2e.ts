@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ORDERS } from '../../sim/index';
 import { fill, login, logout, openAccount, solvePuzzle, waitForTabs, waitForText } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack } from './support/stack';
+import { type Stack, startStack, tearDown } from './support/stack';
 
 describe('an account from registration to recovery', () => {
   let stack: Stack;
@@ -16,11 +16,7 @@ describe('an account from registration to recovery', () => {
     await waitForText(phone.page, '欢迎使用青羽VPN', 20_000);
   });
 
-  afterAll(async () => {
-    expect(phone?.offMachine ?? []).toEqual([]);
-    await phone?.close();
-    await stack?.stop();
-  });
+  afterAll(() => tearDown(phone, stack));
 
   it('registers through the puzzle and lands on the tabs', async () => {
     const { page } = phone;

@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack } from './support/stack';
+import { type Stack, startStack, tearDown } from './support/stack';
 
 /** Scrolls every scrollable box of the page to its end, as a thumb flicking down the list would. */
 async function scrollToEnd(page: PhoneBrowser['page']): Promise<void> {
@@ -36,11 +36,7 @@ describe('discover tab, in-app browser and app store', () => {
     await phone.page.locator('.adm-tab-bar').getByText('发现').click();
   });
 
-  afterAll(async () => {
-    expect(phone?.offMachine ?? []).toEqual([]);
-    await phone?.close();
-    await stack?.stop();
-  });
+  afterAll(() => tearDown(phone, stack));
 
   it('shows the feed and opens an in-app page and comes back', async () => {
     const { page } = phone;

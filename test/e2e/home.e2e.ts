@@ -2,7 +2,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordVpnStates, waitForTabs, waitForText } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack } from './support/stack';
+import { type Stack, startStack, tearDown } from './support/stack';
 
 /** The cities a free account may choose (sim's demo list, VIP ones and the flagless one left out). */
 const FREE_CITIES = ['东京', '新加坡', '香港', '台北', '首尔', '洛杉矶'];
@@ -38,11 +38,7 @@ describe('the home screen: connect, switch the city, disconnect', () => {
     await phone.page.goto(stack.host.url);
   });
 
-  afterAll(async () => {
-    expect(phone?.offMachine ?? []).toEqual([]);
-    await phone?.close();
-    await stack?.stop();
-  });
+  afterAll(() => tearDown(phone, stack));
 
   it('connects with the power button and counts the traffic', async () => {
     const { page } = phone;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fill, goBack, openAccount, openTab, solvePuzzle, waitForTabs, waitForText } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type RunningHost, startHost } from './support/host-process';
+import { tearDown } from './support/stack';
 
 // A new user's first visit, against the set-up `npm start` makes (the host runs the service's
 // stand-in itself), with a picture of every screen for people to look at.
@@ -15,11 +16,7 @@ describe('a newcomer walks the whole app', () => {
     phone = await openPhone();
   });
 
-  afterAll(async () => {
-    expect(phone?.offMachine ?? []).toEqual([]);
-    await phone?.close();
-    await host?.stop();
-  });
+  afterAll(() => tearDown(phone, host));
 
   it('from onboarding to logout', async () => {
     const { page } = phone;

@@ -2,7 +2,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { goBack, openAccount, openSettingsRow, openTab, waitForTabs, waitForText } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack } from './support/stack';
+import { type Stack, startStack, tearDown } from './support/stack';
 
 const EMAIL = 'free@sim.qingyu.test';
 
@@ -40,11 +40,7 @@ describe('the settings tab: gift code, route mode, ticket, crash logs', () => {
     await phone.page.goto(stack.host.url);
   });
 
-  afterAll(async () => {
-    expect(phone?.offMachine ?? []).toEqual([]);
-    await phone?.close();
-    await stack?.stop();
-  });
+  afterAll(() => tearDown(phone, stack));
 
   it('redeems a gift code', async () => {
     const { page } = phone;

@@ -3,7 +3,7 @@ import { UPDATE_PACKAGES, UPDATE_VERSION } from '../../sim/demo/update-packages'
 import { updateOffer } from '../../sim/state/update-offers';
 import { openSettingsRow, openTab, recordTexts, waitForTabs, waitForText } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack } from './support/stack';
+import { type Stack, startStack, tearDown } from './support/stack';
 
 /** sim answers the package this late, so that the dialog's progress bar stays long enough to be seen. */
 const PACKAGE_DELAY_MS = 1500;
@@ -32,11 +32,7 @@ describe('the self-update and the store', () => {
     await phone.page.goto(stack.host.url);
   });
 
-  afterAll(async () => {
-    expect(phone?.offMachine ?? []).toEqual([]);
-    await phone?.close();
-    await stack?.stop();
-  });
+  afterAll(() => tearDown(phone, stack));
 
   it('offers the optional update once the tabs open, downloads it and starts the installer', async () => {
     const { page } = phone;

@@ -1,10 +1,12 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import { createPrefsPort } from '../../../host/ports/prefs';
 import { type Sim, startSim } from '../../../sim/index';
 import { apiClient } from '../../../sim/testing/api-client';
 import { embeddedProfile } from '../../../src/core/app-config';
+import type { PhoneBrowser } from './browser';
 import { type RunningHost, startHost } from './host-process';
 
 export interface Stack {
@@ -41,4 +43,11 @@ export async function startStack(opts: { signedInAs?: string; password?: string 
       await sim.close();
     },
   };
+}
+
+/** The end of every journey: nothing tried to leave the machine, then the browser and the stack go. */
+export async function tearDown(phone?: PhoneBrowser, stack?: { stop(): Promise<void> }): Promise<void> {
+  expect(phone?.offMachine ?? []).toEqual([]);
+  await phone?.close();
+  await stack?.stop();
 }
