@@ -1,13 +1,17 @@
-import { RedoOutline, UserOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef } from 'react';
-import { OnBoardingPage } from '../account/onboarding-page';
-import errorAnimation from '../assets/animations/error.json';
 import { LoadingDots } from '../ui/loading-dots';
-import { showMessageDialog } from '../ui/message-dialog/message-dialog';
 import { useMounted, useNavigator } from '../ui/navigator';
-import { MyHomePage } from './my-home-page';
 import { runGateAttempt } from './splash-gate';
 import styles from './splash-screen.module.css';
+
+// The pages after the splash, and its error dialog, come in chunks of their own so that the first
+// screen draws from React, the page stack and this file alone. The pages are asked for as soon as
+// the splash mounts: they arrive while the gate still waits for the network.
+const loadHome = () => import('./my-home-page');
+const loadOnboarding = () => import('../account/onboarding-page');
+const loadErrorDialog = () => import('./splash-error-dialog');
+
+const warnLoad = (err: unknown) => console.warn('loading the next page failed', err);
 
 /**
  * The first page: finds a working endpoint, and replaces itself by the tabs or by onboarding.
@@ -18,22 +22,22 @@ export function SplashScreen() {
   const mounted = useMounted();
   const attempts = useRef(0);
 
-  const goOnboarding = useCallback(() => {
+  const goOnboarding = useCallback(async () => {
+    const { OnBoardingPage } = await loadOnboarding();
     if (mounted()) void navigator.replace({ element: <OnBoardingPage />, name: 'onboarding' });
   }, [mounted, navigator]);
 
+  const goHome = useCallback(async () => {
+    const { MyHomePage } = await loadHome();
+    if (mounted()) void navigator.replace({ element: <MyHomePage />, name: 'home' });
+  }, [mounted, navigator]);
+
   const showErrorNetwork = useCallback(
-    (withRelogin: boolean, message: string) => {
-      if (!mounted()) return Promise.resolve(undefined);
-      return showMessageDialog<'retry' | 'relogin'>({
-        animation: errorAnimation,
-        message,
-        dismissible: false,
-        buttons: [
-          { text: '重试', icon: <RedoOutline />, value: 'retry', primary: true },
-          ...(withRelogin ? [{ text: '重新登录', icon: <UserOutline />, value: 'relogin' as const }] : []),
-        ],
-      });
+    async (withRelogin: boolean, message: string) => {
+      if (!mounted()) return undefined;
+      const { showSplashError } = await loadErrorDialog();
+      if (!mounted()) return undefined;
+      return showSplashError(withRelogin, message);
     },
     [mounted],
   );
@@ -44,18 +48,19 @@ export function SplashScreen() {
     const outcome = await runGateAttempt(n);
     if (!mounted()) return;
     if (outcome.kind === 'go') {
-      if (outcome.target === 'onboarding') goOnboarding();
-      else void navigator.replace({ element: <MyHomePage />, name: 'home' });
+      await (outcome.target === 'onboarding' ? goOnboarding() : goHome());
       return;
     }
     const choice = await showErrorNetwork(outcome.withRelogin, outcome.message);
     if (!mounted()) return;
     if (choice === 'retry') void loopInit();
-    else if (choice === 'relogin') goOnboarding();
-  }, [goOnboarding, mounted, navigator, showErrorNetwork]);
+    else if (choice === 'relogin') await goOnboarding();
+  }, [goHome, goOnboarding, mounted, showErrorNetwork]);
 
   useEffect(() => {
-    void loopInit();
+    void loadHome().catch(warnLoad);
+    void loadOnboarding().catch(warnLoad);
+    void loopInit().catch(warnLoad);
   }, [loopInit]);
 
   return (

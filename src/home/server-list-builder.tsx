@@ -1,6 +1,6 @@
 import { PullToRefresh } from 'antd-mobile';
 import { LockOutline } from 'antd-mobile-icons';
-import { useEffect, useReducer, useState } from 'react';
+import { memo, useCallback, useEffect, useReducer, useState } from 'react';
 import { Global } from '../core/global';
 import { platform } from '../platform';
 import type { Server } from '../service/models';
@@ -43,10 +43,13 @@ export function ServerListBuilder({ onChoose }: ServerListBuilderProps) {
   const isVIP = user?.isVIP() ?? false;
   const list = Global.serverList;
 
-  const choose = (server: Server) => {
-    if (server.vip && !isVIP) onChoose({ fastest: false, server: null, goToStore: true });
-    else onChoose({ fastest: false, server, goToStore: false });
-  };
+  const choose = useCallback(
+    (server: Server) => {
+      if (server.vip && !isVIP) onChoose({ fastest: false, server: null, goToStore: true });
+      else onChoose({ fastest: false, server, goToStore: false });
+    },
+    [isVIP, onChoose],
+  );
 
   return (
     <PullToRefresh onRefresh={refreshServers} headHeight={40} threshold={60}>
@@ -64,7 +67,12 @@ export function ServerListBuilder({ onChoose }: ServerListBuilderProps) {
           </li>
           {list.map((server) => (
             <li key={server.serverId}>
-              <ServerRow server={server} locked={server.vip && !isVIP} onPress={() => choose(server)} />
+              <ServerRow
+                server={server}
+                delay={server.getDelay()}
+                locked={server.vip && !isVIP}
+                onChoose={choose}
+              />
             </li>
           ))}
         </ul>
@@ -75,10 +83,20 @@ export function ServerListBuilder({ onChoose }: ServerListBuilderProps) {
   );
 }
 
-function ServerRow({ server, locked, onPress }: { server: Server; locked: boolean; onPress: () => void }) {
-  const delay = delayLabel(server.getDelay());
+interface ServerRowProps {
+  server: Server;
+  /** Passed on its own: probes write it into the server in place, so the row sees it change. */
+  delay: number;
+  locked: boolean;
+  onChoose: (server: Server) => void;
+}
+
+// Drawn again only when its delay, lock or server changes: a long list redraws every 300 ms, and
+// most rows are the same as before.
+const ServerRow = memo(function ServerRow({ server, delay: ms, locked, onChoose }: ServerRowProps) {
+  const delay = delayLabel(ms);
   return (
-    <button type="button" className={styles.row} onClick={onPress}>
+    <button type="button" className={styles.row} onClick={() => onChoose(server)}>
       <VPNFlagSvg country={server.country} size={30} />
       <span className={styles.city}>{server.city}</span>
       {locked && (
@@ -91,4 +109,4 @@ function ServerRow({ server, locked, onPress }: { server: Server; locked: boolea
       </span>
     </button>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { loadFlagSvg } from '../trace/flags';
 import { LaunchIcon } from './launch-icon';
 import styles from './vpn-flag-svg.module.css';
@@ -29,18 +29,16 @@ export function VPNFlagSvg({ country, size }: VPNFlagSvgProps) {
     };
   }, [country]);
 
-  if (!country) return <LaunchIcon size={size} color={PLACEHOLDER_GREY} />;
   const svg = loaded?.country === country ? loaded.svg : null;
+  // Encoded once per flag: lists redraw every 300 ms, and a flag is a few kilobytes of text.
+  const src = useMemo(
+    () => (svg === null ? null : `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`),
+    [svg],
+  );
+  if (!country) return <LaunchIcon size={size} color={PLACEHOLDER_GREY} />;
   return (
     <span className={styles.flag} style={{ width: size, height: size }} data-country={country}>
-      {svg !== null && (
-        <img
-          src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`}
-          width={size}
-          height={size}
-          alt=""
-        />
-      )}
+      {src !== null && <img src={src} width={size} height={size} alt="" />}
     </span>
   );
 }

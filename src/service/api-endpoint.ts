@@ -78,8 +78,7 @@ function saveCookie(cookie: string): Promise<void> {
 }
 
 export async function getSession(endpoint: string): Promise<Session> {
-  const ip = await HTTPDNS.getIP(endpointHost(endpoint));
-  const headers = await genAPIHeaders();
+  const [ip, headers] = await Promise.all([HTTPDNS.getIP(endpointHost(endpoint)), genAPIHeaders()]);
   return new Session(endpoint, headers, ip, endpointPort(endpoint), saveCookie);
 }
 

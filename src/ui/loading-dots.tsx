@@ -1,11 +1,15 @@
-import dots from '../assets/animations/loading-dots.json';
-import { LottieAnimation } from './lottie-animation';
+import styles from './loading-dots.module.css';
 
-/** Three dots swelling in turn: the app is busy and the user only waits. */
+/**
+ * Three dots swelling in turn: the app is busy and the user only waits. Drawn with CSS rather than
+ * the animation player, since the splash page shows it before anything else has loaded.
+ */
 export function LoadingDots({ width = 90 }: { width?: number }) {
   return (
-    <div role="status" aria-label="加载中" style={{ width, height: (width * 40) / 120 }}>
-      <LottieAnimation data={dots} width="100%" height="100%" />
+    <div role="status" aria-label="加载中" className={styles.dots} style={{ width, height: width / 3 }}>
+      <span className={styles.dot} />
+      <span className={styles.dot} />
+      <span className={styles.dot} />
     </div>
   );
 }

@@ -1,0 +1,117 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { Sim } from '../sim/index';
+import { openPhone } from '../test/e2e/support/browser';
+import { startReturningUserHost } from './browser-stack';
+import { serveLargeServerList } from './large-server-list';
+import { ms } from './sim-env';
+import type { Figure } from './support';
+
+const REDRAW_MS = 300;
+/** One frame at 60 Hz: a redraw that fits keeps the list scrolling smoothly while delays arrive. */
+const FRAME_MS = 1000 / 60;
+
+// Long tasks (over 50 ms) of the page, as the browser reports them.
+const WATCH_LONG_TASKS = `(() => {
+  const tasks = [];
+  window.__benchLongTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+interface Busy {
+  /** Milliseconds of main-thread tasks, and of script and of style and layout within them. */
+  task: number;
+  script: number;
+  layout: number;
+  wall: number;
+}
+
+/** The page's main-thread time over `seconds`, from Chromium's own counters. */
+async function busyOver(cdp: CDPSession, seconds: number): Promise<Busy> {
+  const read = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+    return {
+      task: value('TaskDuration'),
+      script: value('ScriptDuration'),
+      layout: value('LayoutDuration') + value('RecalcStyleDuration'),
+    };
+  };
+  const b0 = await read();
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const b1 = await read();
+  return {
+    task: b1.task - b0.task,
+    script: b1.script - b0.script,
+    layout: b1.layout - b0.layout,
+    wall: performance.now() - t0,
+  };
+}
+
+async function longTasksSince(page: Page, since: number): Promise<{ count: number; max: number }> {
+  return page.evaluate((from) => {
+    const tasks = (window as unknown as { __benchLongTasks: { at: number; ms: number }[] }).__benchLongTasks;
+    const recent = tasks.filter((t) => t.at >= from);
+    return { count: recent.length, max: Math.max(0, ...recent.map((t) => t.ms)) };
+  }, since);
+}
+
+/**
+ * The server chooser's 300 ms redraw with `n` servers while the probes write their delays: the
+ * page's main-thread time with the sheet open, less the same page's time with it closed, per tick.
+ */
+export async function chooserRedrawFigure(sim: Sim, n: number, seconds: number): Promise<Figure> {
+  const probes = await serveLargeServerList(sim, n);
+  const bench = await startReturningUserHost(sim);
+  const phone = await openPhone();
+  try {
+    const { page } = phone;
+    await page.addInitScript(WATCH_LONG_TASKS);
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(bench.host.url);
+    await page.locator('.adm-tab-bar').getByText('设置').waitFor({ timeout: 30_000 });
+    await page.getByText('未连接', { exact: true }).waitFor();
+    const closed = await busyOver(cdp, seconds / 2);
+
+    await page.locator('[aria-live="polite"] + button').click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('heading', { name: '选择服务器' }).waitFor();
+    await sheet.getByText(`城市${n}`, { exact: true }).waitFor({ state: 'attached' });
+    // The first drawing of the rows and their flags is not the redraw being measured.
+    await page.waitForTimeout(1000);
+    const from = (await page.evaluate(() => performance.now())) as number;
+    const open = await busyOver(cdp, seconds);
+    const longTasks = await longTasksSince(page, from);
+    const shown = await sheet
+      .getByTestId('delay')
+      .filter({ hasText: /\d+ ms/ })
+      .count();
+    if (phone.offMachine.length > 0)
+      throw new Error(`the page asked beyond this machine: ${phone.offMachine}`);
+
+    // What the open sheet adds over the same page without it, per redraw tick.
+    const ticks = open.wall / REDRAW_MS;
+    const perTick = (key: 'task' | 'script' | 'layout') =>
+      (open[key] - closed[key] * (open.wall / closed.wall)) / ticks;
+    return {
+      name: `chooser redraw with ${n} servers`,
+      measured: `${ms(perTick('task'))} per tick`,
+      bound: `${ms(FRAME_MS)} (one frame)`,
+      ratio: perTick('task') / FRAME_MS,
+      note:
+        `of which script ${ms(perTick('script'))}, style and layout ${ms(perTick('layout'))}; ` +
+        `main thread ${((open.task / open.wall) * 100).toFixed(1)} % busy open, ` +
+        `${((closed.task / closed.wall) * 100).toFixed(1)} % closed; ${longTasks.count} long tasks ` +
+        `(max ${ms(longTasks.max)}); ${shown} delays shown by the end`,
+    };
+  } finally {
+    await phone.close();
+    await bench.stop();
+    await probes.close();
+  }
+}

@@ -1,0 +1,119 @@
+import type { CDPSession } from 'playwright-core';
+import type { Sim } from '../sim/index';
+import { openPhone } from '../test/e2e/support/browser';
+import { startReturningUserHost } from './browser-stack';
+import type { HostInspector } from './host-inspector';
+import { cpuMs, type ResidentMemory, residentMemory } from './proc-stats';
+import type { Figure } from './support';
+
+const MB = 1024 * 1024;
+const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+const signedMb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${mb(bytes)}`;
+
+interface PageMetrics {
+  heap: number;
+  taskMs: number;
+}
+
+/** The page's live JS heap after a full collection (so garbage not yet collected does not count). */
+async function pageMetrics(cdp: CDPSession): Promise<PageMetrics> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { heap: value('JSHeapUsedSize'), taskMs: value('TaskDuration') * 1000 };
+}
+
+interface Sample {
+  at: number;
+  heap: number;
+  rss: ResidentMemory;
+  hostHeap: number;
+}
+
+/**
+ * Connected for `seconds` with the page's 300 ms state poll running: how the page's JS heap and the
+ * host's resident memory grow from the moment the VPN reports connected, and the host's CPU share.
+ * A poll that leaks shows as steady growth across the samples, not just in the last one.
+ */
+export async function stayingConnectedFigures(sim: Sim, seconds: number): Promise<Figure[]> {
+  const bench = await startReturningUserHost(sim, { inspect: true });
+  const inspector = bench.inspector as HostInspector;
+  const phone = await openPhone();
+  try {
+    const { page } = phone;
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(bench.host.url);
+    await page.locator('.adm-tab-bar').getByText('设置').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '连接', exact: true }).click();
+    await page.getByText('已连接', { exact: true }).waitFor({ timeout: 30_000 });
+
+    const start = await pageMetrics(cdp);
+    const hostHeap0 = await inspector.heapAfterGc();
+    const rss0 = await residentMemory(bench.pid);
+    const cpu0 = await cpuMs(bench.pid);
+    const t0 = performance.now();
+    const samples: Sample[] = [];
+    const every = Math.min(60, Math.max(5, seconds / 10)) * 1000;
+    while (performance.now() - t0 < seconds * 1000) {
+      await new Promise((r) => setTimeout(r, Math.min(every, seconds * 1000 - (performance.now() - t0))));
+      samples.push({
+        at: performance.now() - t0,
+        heap: (await pageMetrics(cdp)).heap,
+        rss: await residentMemory(bench.pid),
+        hostHeap: await inspector.heapAfterGc(),
+      });
+    }
+    const wall = performance.now() - t0;
+    const end = await pageMetrics(cdp);
+    const hostHeap1 = await inspector.heapAfterGc();
+    const rss1 = await residentMemory(bench.pid);
+    const hostCpu = (await cpuMs(bench.pid)) - cpu0;
+    const stillConnected = await page.getByText('已连接', { exact: true }).isVisible();
+    if (!stillConnected) throw new Error('the VPN did not stay connected');
+    if (phone.offMachine.length > 0)
+      throw new Error(`the page asked beyond this machine: ${phone.offMachine}`);
+
+    const peakHeap = Math.max(start.heap, ...samples.map((s) => s.heap));
+    const peakRss = Math.max(rss0.rss, ...samples.map((s) => s.rss.rss));
+    const over = `over ${(wall / 1000).toFixed(0)} s connected`;
+    const trail = (read: (s: Sample) => number) => samples.map((s) => (read(s) / MB).toFixed(1)).join(' ');
+    return [
+      {
+        name: `page JS heap ${over}`,
+        measured: `${mb(end.heap)} (${signedMb(end.heap - start.heap)})`,
+        bound: `${mb(start.heap)} (at connect)`,
+        ratio: end.heap / start.heap,
+        note: `peak ${mb(peakHeap)}; MB by sample: ${trail((s) => s.heap)}`,
+      },
+      {
+        name: `host RSS ${over}`,
+        measured: `${mb(rss1.rss)} (${signedMb(rss1.rss - rss0.rss)})`,
+        bound: `${mb(rss0.rss)} (at connect)`,
+        ratio: rss1.rss / rss0.rss,
+        note:
+          `peak ${mb(peakRss)}; own memory ${signedMb(rss1.anon - rss0.anon)}, mapped files ` +
+          `${signedMb(rss1.file - rss0.file)}; MB by sample: ${trail((s) => s.rss.rss)}`,
+      },
+      {
+        name: `host JS heap ${over}`,
+        measured: `${mb(hostHeap1)} (${signedMb(hostHeap1 - hostHeap0)})`,
+        bound: `${mb(hostHeap0)} (at connect)`,
+        ratio: hostHeap1 / hostHeap0,
+        note: `after a full collection each time; MB by sample: ${trail((s) => s.hostHeap)}`,
+      },
+      {
+        name: `host CPU share ${over}`,
+        measured: `${((hostCpu / wall) * 100).toFixed(2)} %`,
+        bound: '1 core',
+        ratio: hostCpu / wall,
+        note: `page main thread ${(((end.taskMs - start.taskMs) / wall) * 100).toFixed(2)} % busy`,
+      },
+    ];
+  } finally {
+    await phone.close();
+    await bench.stop();
+  }
+}
