@@ -7,7 +7,7 @@ import { apiClient } from '../sim/testing/api-client';
 import { embeddedProfile } from '../src/core/app-config';
 import { PrefKeys } from '../src/core/platform-preferences';
 import { type RunningHost, startHost } from '../test/e2e/support/host-process';
-import { attachInspector, type HostInspector, INSPECT_FLAG } from './host-inspector';
+import { attachInspector, type HostInspector, INSPECT_FLAG } from './host-devtools';
 import { findPidByArg } from './proc-stats';
 
 export interface BenchHost {

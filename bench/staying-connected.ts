@@ -2,7 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import type { Sim } from '../sim/index';
 import { openPhone } from '../test/e2e/support/browser';
 import { startReturningUserHost } from './browser-stack';
-import type { HostInspector } from './host-inspector';
+import type { HostInspector } from './host-devtools';
 import { cpuMs, type ResidentMemory, residentMemory } from './proc-stats';
 import type { Figure } from './support';
 
