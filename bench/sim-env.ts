@@ -1,10 +1,9 @@
 import { type Sim, startSim } from '../sim/index';
-import { embeddedProfile } from '../src/core/app-config';
-import { type ServiceEnv, startServiceEnv } from '../src/service/testing/service-env';
+import { type ServiceEnv, startServiceEnvAgainst } from '../src/service/testing/service-env';
 
 /** The app's start-up in this process, on Node's ports, pointed at the given sim with fresh caches. */
 export function appAgainst(sim: Sim, prefs: Record<string, string> = {}): Promise<ServiceEnv> {
-  return startServiceEnv({ config: embeddedProfile(sim.addresses), extraCa: sim.caPem, prefs });
+  return startServiceEnvAgainst(sim, { prefs });
 }
 
 export const startQuietSim = (): Promise<Sim> => startSim({ log: () => {} });

@@ -9,7 +9,7 @@ import { AccountField } from './account-field';
 import styles from './account-form.module.css';
 import { showDoneDialog } from './done-dialog';
 import { isValidEmail } from './is-valid-email';
-import { SendCodeButton } from './send-code-button';
+import { VerifyCodeField } from './send-code-button';
 import { sendCodeMessage } from './send-code-messages';
 import { SubmitButton } from './submit-button';
 import { useCodeCountdown } from './use-code-countdown';
@@ -73,12 +73,12 @@ export function ChangeEmailPage({ email }: { email: string }) {
         </div>
         <div className={styles.divider} />
         <AccountField label="输入新邮箱" kind="email" value={newEmail} onChange={setNewEmail} />
-        <AccountField
+        <VerifyCodeField
           label="输入新邮箱的验证码"
-          autoComplete="one-time-code"
-          value={code}
+          code={code}
           onChange={setCode}
-          trailing={<SendCodeButton seconds={countdown.seconds} onPress={() => void sendAutoCode()} />}
+          seconds={countdown.seconds}
+          onSend={() => void sendAutoCode()}
         />
         <ErrorLine message={status.error} />
         <SubmitButton label="提交" busy={status.busy} onPress={() => void submit()} />

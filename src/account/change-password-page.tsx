@@ -8,7 +8,7 @@ import { AccountField } from './account-field';
 import styles from './account-form.module.css';
 import { showDoneDialog } from './done-dialog';
 import { isTooShort } from './password-rule';
-import { SendCodeButton } from './send-code-button';
+import { VerifyCodeField } from './send-code-button';
 import { sendCodeMessage } from './send-code-messages';
 import { SubmitButton } from './submit-button';
 import { useCodeCountdown } from './use-code-countdown';
@@ -60,12 +60,11 @@ export function ChangePasswordPage({ email }: { email: string }) {
         {/* For the password manager: whose password this is. */}
         <input type="hidden" name="username" autoComplete="username" value={email} readOnly />
         <div className={styles.divider} />
-        <AccountField
-          label="输入验证码"
-          autoComplete="one-time-code"
-          value={code}
+        <VerifyCodeField
+          code={code}
           onChange={setCode}
-          trailing={<SendCodeButton seconds={countdown.seconds} onPress={() => void sendAutoCode()} />}
+          seconds={countdown.seconds}
+          onSend={() => void sendAutoCode()}
         />
         <AccountField
           label="输入新密码"

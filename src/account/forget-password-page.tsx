@@ -8,7 +8,7 @@ import { AccountField } from './account-field';
 import styles from './account-form.module.css';
 import { isValidEmail } from './is-valid-email';
 import { isTooShort } from './password-rule';
-import { SendCodeButton } from './send-code-button';
+import { VerifyCodeField } from './send-code-button';
 import { sendCodeMessage } from './send-code-messages';
 import { SheetHeader } from './sheet-header';
 import { SubmitButton } from './submit-button';
@@ -72,12 +72,11 @@ export function ForgetPasswordPage({ email: initialEmail }: { email: string }) {
           value={email}
           onChange={setEmail}
         />
-        <AccountField
-          label="输入验证码"
-          autoComplete="one-time-code"
-          value={code}
+        <VerifyCodeField
+          code={code}
           onChange={setCode}
-          trailing={<SendCodeButton seconds={countdown.seconds} onPress={() => void sendAutoCode()} />}
+          seconds={countdown.seconds}
+          onSend={() => void sendAutoCode()}
         />
         <AccountField
           label="输入新密码"

@@ -10,7 +10,7 @@ import { AccountField } from './account-field';
 import styles from './account-form.module.css';
 import { isValidEmail } from './is-valid-email';
 import { isTooShort } from './password-rule';
-import { SendCodeButton } from './send-code-button';
+import { VerifyCodeField } from './send-code-button';
 import { sendCodeMessage } from './send-code-messages';
 import { SubmitButton } from './submit-button';
 import { useCodeCountdown } from './use-code-countdown';
@@ -86,12 +86,11 @@ export function LinkEmail() {
           value={email}
           onChange={setEmail}
         />
-        <AccountField
-          label="输入验证码"
-          autoComplete="one-time-code"
-          value={code}
+        <VerifyCodeField
+          code={code}
           onChange={setCode}
-          trailing={<SendCodeButton seconds={countdown.seconds} onPress={() => void sendAutoCode()} />}
+          seconds={countdown.seconds}
+          onSend={() => void sendAutoCode()}
         />
         <AccountField
           label="输入密码"

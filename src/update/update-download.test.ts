@@ -5,8 +5,7 @@ import { NativeError } from '../../host/native/method-channel';
 import { UPDATE_PACKAGES } from '../../sim/demo/update-packages';
 import { type Sim, startSim } from '../../sim/index';
 import { type UpdateOfferKind, updateOffer } from '../../sim/state/update-offers';
-import { embeddedProfile } from '../core/app-config';
-import { type ServiceEnv, startServiceEnv } from '../service/testing/service-env';
+import { type ServiceEnv, startServiceEnvAgainst } from '../service/testing/service-env';
 import { type UpdateDialogState, UpdateDownload, USER_CANCEL } from './update-download';
 
 // The download and install of an offered update on the host's real ports, from sim's website.
@@ -17,9 +16,7 @@ let installFailure: string | null = null;
 
 beforeAll(async () => {
   sim = await startSim({ log: () => {} });
-  env = await startServiceEnv({
-    config: embeddedProfile(sim.addresses),
-    extraCa: sim.caPem,
+  env = await startServiceEnvAgainst(sim, {
     nativeMethods: {
       installAPK: (args) => {
         if (installFailure !== null) throw new NativeError('installFailed', installFailure);

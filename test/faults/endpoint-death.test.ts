@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Sim, startSim } from '../../sim/index';
-import { embeddedProfile } from '../../src/core/app-config';
 import { API } from '../../src/service/api';
-import { type ServiceEnv, startServiceEnv } from '../../src/service/testing/service-env';
+import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
 
 // The endpoint the app chose goes away while the app runs (its machine fails, a firewall starts
 // dropping it). Every operation must end with its failure value instead of hanging or throwing,
@@ -14,7 +13,7 @@ describe('the selected endpoint dies mid-session', () => {
 
   beforeAll(async () => {
     sim = await startSim({ log: () => {} });
-    env = await startServiceEnv({ config: embeddedProfile(sim.addresses), extraCa: sim.caPem });
+    env = await startServiceEnvAgainst(sim);
     // api1 is made to win the first race: the others answer late.
     await sim.knobs.endpoint('api2', { delayMs: 400 });
     await sim.knobs.endpoint('api3', { delayMs: 400 });

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Sim, startSim } from '../../sim/index';
 import type { ProbeKnob } from '../../sim/probe-servers';
-import { embeddedProfile } from '../../src/core/app-config';
 import { Global } from '../../src/core/global';
 import { API } from '../../src/service/api';
 import { FAILURE_DELAY, type Server } from '../../src/service/models';
-import { type ServiceEnv, startServiceEnv } from '../../src/service/testing/service-env';
+import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
 import { PingServer } from '../../src/trace/ping-server';
 
 /** 3 s for the connect plus 3 s for the reply, and some room for a busy machine. */
@@ -21,7 +20,7 @@ describe('probe servers that misbehave', () => {
 
   beforeAll(async () => {
     sim = await startSim({ log: () => {} });
-    env = await startServiceEnv({ config: embeddedProfile(sim.addresses), extraCa: sim.caPem });
+    env = await startServiceEnvAgainst(sim);
     expect(await API.autoSelectAPI(true)).toBe(true);
     expect(await API.login('free@sim.qingyu.test', 'demo1234')).toBe(0);
     await Global.fetchUserInfo();

@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ResolverKnob, type Sim, startSim } from '../../sim/index';
-import { embeddedProfile } from '../../src/core/app-config';
 import { Global } from '../../src/core/global';
 import { PrefKeys } from '../../src/core/platform-preferences';
 import { API } from '../../src/service/api';
 import { HTTPDNS } from '../../src/service/httpdns';
-import { type ServiceEnv, startServiceEnv } from '../../src/service/testing/service-env';
+import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
 
 const RESOLVERS = ['resolver1', 'resolver2', 'resolver3', 'resolver4'] as const;
 
@@ -20,7 +19,7 @@ describe('every DNS-over-HTTPS resolver is broken', () => {
   });
 
   beforeEach(async () => {
-    env = await startServiceEnv({ config: embeddedProfile(sim.addresses), extraCa: sim.caPem });
+    env = await startServiceEnvAgainst(sim);
   });
 
   afterEach(async () => {

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnService } from '../../host/native/vpn-service';
 import { type Sim, startSim } from '../../sim/index';
-import { embeddedProfile } from '../../src/core/app-config';
 import { Global } from '../../src/core/global';
 import { API } from '../../src/service/api';
-import { type ServiceEnv, startServiceEnv } from '../../src/service/testing/service-env';
+import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
 import { VPNContronller } from '../../src/trace/vpn-controller';
 import { VPNNotifier } from '../../src/trace/vpn-notifier';
 import { VPNError, VPNState } from '../../src/trace/vpn-types';
@@ -20,11 +19,7 @@ describe('the VPN service dies while connected', () => {
 
   beforeAll(async () => {
     sim = await startSim({ log: () => {} });
-    env = await startServiceEnv({
-      config: embeddedProfile(sim.addresses),
-      extraCa: sim.caPem,
-      vpnControlPort: 0,
-    });
+    env = await startServiceEnvAgainst(sim, { vpnControlPort: 0 });
     if (!env.node.vpnService) throw new Error('the environment has no VPN service');
     service = env.node.vpnService;
     notifier = new VPNNotifier(new VPNContronller({ port: service.port }));

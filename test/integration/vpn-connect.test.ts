@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Sim, startSim } from '../../sim/index';
-import { embeddedProfile } from '../../src/core/app-config';
 import { Global } from '../../src/core/global';
 import { API } from '../../src/service/api';
-import { type ServiceEnv, startServiceEnv } from '../../src/service/testing/service-env';
+import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
 import { VPNContronller } from '../../src/trace/vpn-controller';
 import { VPNNotifier } from '../../src/trace/vpn-notifier';
 import { VPNError, VPNState } from '../../src/trace/vpn-types';
@@ -17,11 +16,7 @@ describe('connecting through the host VPN service against sim', () => {
 
   beforeAll(async () => {
     sim = await startSim({ log: () => {} });
-    env = await startServiceEnv({
-      config: embeddedProfile(sim.addresses),
-      extraCa: sim.caPem,
-      vpnControlPort: 0,
-    });
+    env = await startServiceEnvAgainst(sim, { vpnControlPort: 0 });
     const port = env.node.vpnService?.port;
     notifier = new VPNNotifier(new VPNContronller({ port }));
     expect(await API.autoSelectAPI(true)).toBe(true);

@@ -1,21 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { appJson as unitJson } from '../testing/records';
 import { AppStoreUnit } from './app-store-unit';
-
-const unitJson = {
-  id: 3,
-  app_index: 1,
-  title: 'Telegram',
-  description: '即时通讯',
-  icon: 'https://cdn/tg.png',
-  url: 'https://cdn/tg.apk',
-  platform: 'android',
-  app_size: 73_400_320,
-  app_md5: '0cc175b9c0f1b6a831c399e269772661',
-  app_id: 'org.telegram.messenger',
-  version: '10.2.0',
-  version_code: 4100,
-  type: 'apk',
-};
 
 describe('AppStoreUnit', () => {
   it.each([

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MethodHandler } from '../../../host/native/method-channel';
 import { createNodePlatform, type NodePlatform } from '../../../host/platform';
-import { type AppConfigValues, embeddedProfile } from '../../core/app-config';
+import { type AppConfigValues, type EmbeddedAddresses, embeddedProfile } from '../../core/app-config';
 import { Global } from '../../core/global';
 import { PlatformPreferences } from '../../core/platform-preferences';
 import { type Platform, setPlatform } from '../../platform';
@@ -63,4 +63,12 @@ export async function startServiceEnv(o: ServiceEnvOptions = {}): Promise<Servic
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The same start-up, pointed at a running sim: its addresses, and its CA trusted. */
+export function startServiceEnvAgainst(
+  sim: { addresses: EmbeddedAddresses; caPem: string },
+  o: Omit<ServiceEnvOptions, 'config' | 'extraCa'> = {},
+): Promise<ServiceEnv> {
+  return startServiceEnv({ ...o, config: embeddedProfile(sim.addresses), extraCa: sim.caPem });
 }
