@@ -1,3 +1,5 @@
+import { errorText } from '../../src/lib/error-text';
+import { isJsonObject } from '../../src/lib/plain-object';
 import type { NativePort, NativeResult } from '../../src/platform/types';
 
 export const CHANNEL = 'com.quillnet.ios';
@@ -26,12 +28,12 @@ export function createNativePort(handlers: Record<string, MethodHandler>): Nativ
       const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
       if (!handler)
         return { ok: false, code: 'notImplemented', message: `method not implemented: ${String(method)}` };
-      const given = typeof args === 'object' && args !== null && !Array.isArray(args) ? args : {};
+      const given = isJsonObject(args) ? args : {};
       try {
         return { ok: true, value: (await handler(given)) ?? null };
       } catch (err) {
         const code = err instanceof NativeError ? err.code : 'error';
-        return { ok: false, code, message: err instanceof Error ? err.message : String(err) };
+        return { ok: false, code, message: errorText(err) };
       }
     },
   };

@@ -1,7 +1,9 @@
 import { isIP } from 'node:net';
 import type { HttpPort } from '../../src/platform/types';
+import { readDohAnswer } from '../../src/service/doh-answer';
 
 const LOOKUP_TIMEOUT_MS = 3000;
+const DNS_TYPE_A = 1;
 
 /**
  * An http port that looks host names up through the service's DNS-over-HTTPS resolvers, as the
@@ -24,12 +26,7 @@ export function withDohNames(http: HttpPort, resolvers: readonly string[]): Http
       });
       if (!res.ok || res.status !== 200) continue;
       try {
-        const answer = JSON.parse(res.body) as { Status?: unknown; Answer?: unknown };
-        if (answer.Status !== 0 || !Array.isArray(answer.Answer)) continue;
-        const ip = answer.Answer.find(
-          (a): a is { type: number; data: string } =>
-            a?.type === 1 && typeof a.data === 'string' && isIP(a.data) === 4,
-        )?.data;
+        const ip = readDohAnswer(res.body, DNS_TYPE_A).find((data) => isIP(data) === 4);
         if (ip) {
           cache.set(name, ip);
           return ip;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { request } from 'undici';
+import { errorText } from '../../src/lib/error-text';
 import type { DownloadProgress, DownloadRequest, DownloadResult } from '../../src/platform/types';
 import {
   type AgentPool,
@@ -29,7 +30,7 @@ const io = async <T>(op: () => Promise<T>): Promise<T> => {
   try {
     return await op();
   } catch (err) {
-    throw new IoError(err instanceof Error ? err.message : String(err));
+    throw new IoError(errorText(err));
   }
 };
 
@@ -119,7 +120,7 @@ export function createDownloader(options: {
       if (controller.signal.aborted)
         return { ok: false, kind: 'aborted', message: `download ${req.id} cancelled` };
       if (err instanceof IoError || writeError) {
-        return { ok: false, kind: 'io', message: err instanceof Error ? err.message : String(err) };
+        return { ok: false, kind: 'io', message: errorText(err) };
       }
       return classifyError(err);
     } finally {

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { errorText } from '../../src/lib/error-text';
 import type { TcpExchangeRequest, TcpExchangeResult, TcpOutcome, TcpPort } from '../../src/platform/types';
 import { bareHost, type LoopbackGuard } from './loopback-guard';
 
@@ -55,7 +56,7 @@ function exchange(req: TcpExchangeRequest, guard: LoopbackGuard): Promise<TcpExc
     try {
       socket = net.connect({ host: bareHost(req.host), port: req.port, lookup: guard.lookup });
     } catch (e) {
-      finish('connectFailed', e instanceof Error ? e.message : String(e));
+      finish('connectFailed', errorText(e));
       return;
     }
     arm(req.connectTimeoutMs, () =>

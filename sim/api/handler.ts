@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../src/lib/plain-object';
 import { type Call, type CallHandler, jsonReply } from '../http-io';
 import { misbehaviour } from '../knobs';
 import type { EndpointId } from '../port-plan';
@@ -28,9 +29,7 @@ function jsonFields(call: Call): Record<string, unknown> {
   if (call.body.length === 0) return {};
   try {
     const value: unknown = JSON.parse(call.body.toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return isJsonObject(value) ? value : {};
   } catch {
     return {};
   }

@@ -1,3 +1,5 @@
+import { errorText } from '../lib/error-text';
+import { sleep } from '../lib/sleep';
 import { platform } from '../platform';
 import { API } from '../service/api';
 import { APP_LIST_PAGE } from '../service/api-catalog';
@@ -26,8 +28,6 @@ export interface AppStoreView {
   /** Opens the Xiaomi install guide over whatever is shown. */
   openGuide(): void;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The app store page's state and work. Each entry carries its own download state
@@ -233,7 +233,7 @@ export class AppStoreController {
       await NativeChannel.invokeMethod('installAPK', { path, packageName: entry.appId, type: entry.type });
     } catch (err) {
       // The host's platform error carries the message to show.
-      this._showSnackBar(`安装失败: ${err instanceof Error ? err.message : String(err)}`, true);
+      this._showSnackBar(`安装失败: ${errorText(err)}`, true);
     }
   }
 

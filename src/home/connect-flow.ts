@@ -1,4 +1,5 @@
 import { Global } from '../core/global';
+import { sleep } from '../lib/sleep';
 import { vpnProvider } from '../trace/vpn-provider';
 import { VPNRecorder } from '../trace/vpn-recorder';
 import type { VPNStatus } from '../trace/vpn-status';
@@ -42,10 +43,6 @@ export function isStartable(state: VPNState): boolean {
 
 function isStopped(state: VPNState): boolean {
   return state === VPNState.idle || state === VPNState.closed;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**

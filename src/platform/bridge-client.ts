@@ -3,6 +3,7 @@
 // nothing else would end them), then the client tries to reconnect for a while; a host that stays
 // away, or came back with a fresh token, is reported 'lost' for good.
 import { type BirpcReturn, createBirpc } from 'birpc';
+import { sleep } from '../lib/sleep';
 import type { HostPlatform } from './types';
 import {
   CallbackRef,
@@ -242,7 +243,7 @@ class BridgeLink {
       if (await this.open(Math.min(left, this.retryIntervalMs))) return this.emit('open');
       if (this.closed()) return;
       const pause = Math.min(this.retryIntervalMs, deadline - Date.now());
-      if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+      if (pause > 0) await sleep(pause);
       if (this.closed()) return;
     }
     this.state = 'lost';

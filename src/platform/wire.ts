@@ -3,6 +3,9 @@
 // functions, so values are walked on the way out and back: Uint8Array becomes {"$bytes": base64},
 // an Error becomes {"$error": {name, message, code?}}, and a function given as a top-level argument
 // of a call becomes {"$cb": id}, which the host turns into a stub that reports back to the page.
+
+import { errorText } from '../lib/error-text';
+import { isJsonObject } from '../lib/plain-object';
 import type { HostPlatform } from './types';
 
 /** Every host method the bridge carries. Both ends are built from this table, never from the wire. */
@@ -76,12 +79,12 @@ export function readMessage(text: string, options: ReadOptions): Envelope {
   } catch {
     throw new MalformedMessage('not JSON');
   }
-  if (!isRecord(raw)) throw new MalformedMessage('not a message');
+  if (!isJsonObject(raw)) throw new MalformedMessage('not a message');
   const callId = raw.t === 'q' && typeof raw.i === 'string' ? raw.i : undefined;
   try {
     return readEnvelope(raw, options);
   } catch (e) {
-    throw new MalformedMessage(e instanceof Error ? e.message : String(e), callId);
+    throw new MalformedMessage(errorText(e), callId);
   }
 }
 
@@ -105,7 +108,7 @@ function readEnvelope(raw: Record<string, unknown>, options: ReadOptions): Envel
 }
 
 function readArgument(arg: unknown, options: ReadOptions): unknown {
-  if (!isRecord(arg) || !Object.hasOwn(arg, '$cb') || Object.keys(arg).length !== 1) return decode(arg);
+  if (!isJsonObject(arg) || !Object.hasOwn(arg, '$cb') || Object.keys(arg).length !== 1) return decode(arg);
   const id = arg.$cb;
   if (!options.makeCallback) throw new Error('callbacks are not accepted here');
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw new Error('bad callback id');
@@ -153,7 +156,7 @@ function encode(value: unknown, ancestors: Set<object>): unknown {
 
 function decode(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decode);
-  if (!isRecord(value)) return value;
+  if (!isJsonObject(value)) return value;
   const keys = Object.keys(value);
   if (keys.length === 1) {
     const inner = value[keys[0] as string];
@@ -164,7 +167,7 @@ function decode(value: unknown): unknown {
       case '$error':
         return toError(inner);
       case '$obj':
-        if (!isRecord(inner)) throw new Error('bad $obj');
+        if (!isJsonObject(inner)) throw new Error('bad $obj');
         return decodeFields(inner);
       case '$cb':
         throw new Error('a callback can only be a top-level argument of a call');
@@ -191,15 +194,11 @@ function errorFields(error: Error): { name: string; message: string; code?: stri
 }
 
 function toError(fields: unknown): Error {
-  const f = isRecord(fields) ? fields : {};
+  const f = isJsonObject(fields) ? fields : {};
   const error = new Error(typeof f.message === 'string' ? f.message : 'unknown error');
   if (typeof f.name === 'string') error.name = f.name;
   if (typeof f.code === 'string') Object.assign(error, { code: f.code });
   return error;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // btoa/atob exist in browsers and in Node; they take "binary strings" (one char per byte). The

@@ -1,13 +1,10 @@
+import { isJsonObject } from '../lib/plain-object';
 import { readList, readRecord } from './models/json-read';
 import type { SessionAnswer } from './session';
 
 export type JsonMap = Record<string, unknown>;
 
 const OK = 200;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The service's result code; `failure` when the request failed or the answer holds no integer code. */
 export function resultCode(answer: SessionAnswer, failure: number): number {
@@ -22,7 +19,7 @@ export function dataOf(answer: SessionAnswer): unknown {
 /** The answer's "data" map, or null when the request failed or the data is no map. */
 export function mapOf(answer: SessionAnswer): JsonMap | null {
   const data = dataOf(answer);
-  return isMap(data) ? data : null;
+  return isJsonObject(data) ? data : null;
 }
 
 /** The "data" record, null when the request failed; an unreadable record throws a JsonFormatError. */

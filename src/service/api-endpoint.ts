@@ -2,6 +2,8 @@ import { Mutex } from 'async-mutex';
 import { AppConfig } from '../core/app-config';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
+import { errorText } from '../lib/error-text';
+import { isJsonObject } from '../lib/plain-object';
 import { genAPIHeaders } from './api-headers';
 import { apiState } from './api-state';
 import { DeviceConfig } from './device-config';
@@ -15,8 +17,7 @@ export interface OnlineEndpoints {
   fromRecords: boolean;
 }
 
-const warn = (what: string, err: unknown) =>
-  console.warn(`${what}: ${err instanceof Error ? err.message : String(err)}`);
+const warn = (what: string, err: unknown) => console.warn(`${what}: ${errorText(err)}`);
 
 /** "https://a.test:8443/x" → "a.test": the text after "://", cut at the first ":" (and at a path). */
 export function endpointHost(endpoint: string): string {
@@ -86,10 +87,6 @@ export function buildDoNotRoute(endpoints: readonly string[]): string[] {
   return [...AppConfig.current().dohResolvers, ...endpoints].map(endpointHost);
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Asks every candidate for the device configuration at once; the first status-200 answer wins. */
 export async function autoSelectAPI(useEndpointCache: boolean): Promise<boolean> {
   const endpoints = await fetchEndpoint(useEndpointCache);
@@ -111,7 +108,7 @@ export async function autoSelectAPI(useEndpointCache: boolean): Promise<boolean>
         const session = await getSession(endpoint);
         const answer = await session.get('/api/v1/device_config', { device: 'android' }, 1);
         // An answer without a configuration map is no use to the app: it counts as a failure.
-        if (answer.statusCode !== 200 || !isObject(answer.data)) return await fail();
+        if (answer.statusCode !== 200 || !isJsonObject(answer.data)) return await fail();
         if (!winner.complete(endpoint)) return;
         const data = answer.data;
         await Promise.all([

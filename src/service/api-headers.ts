@@ -1,5 +1,6 @@
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
+import { errorText } from '../lib/error-text';
 import { platform } from '../platform';
 import { NativeChannel } from '../trace/native-channel';
 
@@ -11,7 +12,7 @@ const loggedFailures = new Set<string>();
 function logOnce(what: string, err: unknown): void {
   if (loggedFailures.has(what)) return;
   loggedFailures.add(what);
-  console.warn(`${what} failed; sending an empty value: ${err instanceof Error ? err.message : String(err)}`);
+  console.warn(`${what} failed; sending an empty value: ${errorText(err)}`);
 }
 
 /** "AB12…" (40 hex digits, any case, with or without separators) → "ab:12:…"; null when it is not one. */

@@ -1,5 +1,7 @@
 import { AppConfig } from '../core/app-config';
+import { errorText } from '../lib/error-text';
 import { platform } from '../platform';
+import { readDohAnswer } from './doh-answer';
 
 /** One cached answer: the record texts and when they were stored (ms since the epoch). */
 export interface DNSCache {
@@ -15,32 +17,10 @@ const MINUTE_MS = 60_000;
 // Four groups of digits anywhere in the text: an address literal (or a text holding one) needs no lookup.
 const IPV4_ANYWHERE = /\d+\.\d+\.\d+\.\d+/;
 
-/** What the JSON interface of a DNS-over-HTTPS resolver answers, as far as it is read here. */
-interface DohAnswer {
-  Status?: unknown;
-  Answer?: unknown;
-}
-
 function fresh(entry: DNSCache, now: number): boolean {
   const age = now - entry.storedAt;
   // A clock set back makes the age unknowable; asking again is the safe side.
   return age >= 0 && Math.floor(age / MINUTE_MS) < CACHE_MINUTES;
-}
-
-/** The texts of the answer's records of `type`, in order; throws on an answer it cannot read. */
-export function readDohAnswer(body: string, type: number): string[] {
-  const parsed = JSON.parse(body) as DohAnswer;
-  if (typeof parsed !== 'object' || parsed === null) throw new Error('the answer is not a JSON object');
-  if (parsed.Status !== 0) return [];
-  if (!Array.isArray(parsed.Answer)) throw new Error('the answer has no "Answer" list');
-  const texts: string[] = [];
-  for (const record of parsed.Answer as unknown[]) {
-    const r = record as { type?: unknown; data?: unknown } | null;
-    if (r?.type !== type) continue;
-    if (typeof r.data !== 'string') throw new Error('a record has no "data" text');
-    texts.push(r.data);
-  }
-  return texts;
 }
 
 function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -75,7 +55,7 @@ export const HTTPDNS = {
           return records;
         }
       } catch (err) {
-        console.warn(`parse dns response error: ${err instanceof Error ? err.message : String(err)}`);
+        console.warn(`parse dns response error: ${errorText(err)}`);
       }
     }
     return null;

@@ -1,3 +1,5 @@
+import { errorText } from '../lib/error-text';
+import { sleep } from '../lib/sleep';
 import { type HttpBody, type HttpResponse, platform } from '../platform';
 import { HeaderMap } from './header-map';
 import { MultipartForm } from './multipart-form';
@@ -72,8 +74,6 @@ function accept(res: HttpResponse): { answer: SessionAnswer } | { why: string } 
   if (!isPlainObject(parsed)) return { why: `status ${res.status} with a body that is not a JSON object` };
   return { answer: { ...parsed, statusCode: res.status } };
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The HTTP client bound to one API endpoint. It never fails towards its callers: transport errors,
@@ -163,7 +163,7 @@ export class Session {
           timeoutMs: t.idleTimeoutMs,
         });
       } catch (err) {
-        res = { ok: false, kind: 'other', message: err instanceof Error ? err.message : String(err) };
+        res = { ok: false, kind: 'other', message: errorText(err) };
       }
       const outcome = accept(res);
       if ('answer' in outcome) {
@@ -191,7 +191,7 @@ export class Session {
     try {
       await this.onCookie(value);
     } catch (err) {
-      console.warn(`storing the new login failed: ${err instanceof Error ? err.message : String(err)}`);
+      console.warn(`storing the new login failed: ${errorText(err)}`);
     }
   }
 }

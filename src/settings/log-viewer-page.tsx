@@ -1,6 +1,7 @@
 import { SpinLoading } from 'antd-mobile';
 import { UploadOutline } from 'antd-mobile-icons';
 import { useEffect, useState } from 'react';
+import { errorText } from '../lib/error-text';
 import { VPNContronller } from '../trace/vpn-controller';
 import { PageScaffold, showSnackBar, useMounted } from '../ui';
 import { exportCrashLog } from './crash-log-export';
@@ -11,8 +12,6 @@ export interface LogViewerPageProps {
   name: string;
   title: string;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** One crash log, line by line, with an export to the share sheet. */
 export function LogViewerPage({ name, title }: LogViewerPageProps) {

@@ -2,6 +2,8 @@ import { Button, Input, Selector, Switch, TextArea } from 'antd-mobile';
 import { useId, useRef, useState } from 'react';
 import bugFixAnimation from '../assets/animations/bug-fix.json';
 import { Global } from '../core/global';
+import { errorText } from '../lib/error-text';
+import { sleep } from '../lib/sleep';
 import { type PickedImage, platform } from '../platform';
 import { API } from '../service/api';
 import { PageScaffold, showMessageDialog, showSnackBar, useMounted } from '../ui';
@@ -22,7 +24,6 @@ const SNACK_MS = 3000;
 /** "提交中..." stays long enough to be read, however quickly the service answers. */
 const SUBMIT_DELAY_MS = 2000;
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const snack = (text: string, error = false) => showSnackBar(text, { durationMs: SNACK_MS, error });
 
 /** A support ticket: its kind, a reply address, a description, up to three pictures. */
@@ -82,7 +83,7 @@ export function SupportPage() {
     }
     setSubmitting(true);
     try {
-      await new Promise((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));
+      await sleep(SUBMIT_DELAY_MS);
       const form = ticketForm({
         email,
         category,

@@ -1,3 +1,4 @@
+import { sleep } from '../lib/sleep';
 import { API } from '../service/api';
 import { newOrderId } from './order-number';
 
@@ -36,8 +37,6 @@ export async function isOrderPaid(orderId: string): Promise<boolean> {
     return false;
   }
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Asks about the order every `pollMs` while `isFollowed()` holds: true once it is paid, false when

@@ -1,6 +1,8 @@
 import { Mutex } from 'async-mutex';
 import { AppConfig } from '../core/app-config';
 import { Global } from '../core/global';
+import { errorText } from '../lib/error-text';
+import { sleep } from '../lib/sleep';
 import { platform } from '../platform';
 import { API } from '../service/api';
 import type { Server, ServerMeta } from '../service/models';
@@ -128,7 +130,7 @@ export class VPNContronller {
   async waitVpnState(seconds: number): Promise<VPNState> {
     let state = VPNState.unknown;
     for (let poll = 0; poll < 5 * seconds; poll++) {
-      await new Promise((resolve) => setTimeout(resolve, WAIT_POLL_MS));
+      await sleep(WAIT_POLL_MS);
       state = await this.getState();
       if (state === VPNState.connected || state === VPNState.closing || state === VPNState.closed) break;
     }
@@ -141,7 +143,7 @@ export class VPNContronller {
       const r = await NativeChannel.invokeMethod('vpnSetup');
       return r === 'ok' ? null : new VPNErrorInfo(`createVPNService error: ${String(r)}`);
     } catch (e) {
-      return new VPNErrorInfo(`startDaemonService error: ${e instanceof Error ? e.message : String(e)}`);
+      return new VPNErrorInfo(`startDaemonService error: ${errorText(e)}`);
     }
   }
 

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HTTPDNS, readDohAnswer } from '../../src/service/httpdns';
+import { readDohAnswer } from '../../src/service/doh-answer';
+import { HTTPDNS } from '../../src/service/httpdns';
 import { startServer, type TestServer } from '../../src/service/testing/servers';
 import { type ServiceEnv, startServiceEnv } from '../../src/service/testing/service-env';
 import { anyBodyText, anyJson, anyText } from './arbitraries';

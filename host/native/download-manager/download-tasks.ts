@@ -1,3 +1,4 @@
+import { errorText } from '../../../src/lib/error-text';
 import type { HttpPort } from '../../../src/platform/types';
 
 export const FINISHED = 100;
@@ -73,7 +74,7 @@ export function createDownloadTasks(o: DownloadTasksOptions): DownloadTasks {
       o.log(`download ${order.md5}: ${result.bytes} bytes, MD5 checked`);
       settle(FINISHED);
     } catch (err) {
-      o.log(`download ${order.md5}: ${err instanceof Error ? err.message : String(err)}`);
+      o.log(`download ${order.md5}: ${errorText(err)}`);
       settle(FAILED);
     }
   };

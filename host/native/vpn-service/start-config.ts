@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../../src/lib/plain-object';
 import { NativeError } from '../method-channel';
 
 export type RouteMode = 'policy' | 'global' | 'app';
@@ -63,7 +64,7 @@ class Shape {
 
   object(key: string): Record<string, unknown> {
     const v = this.o[key];
-    if (!isPlainObject(v)) this.fail(key, 'a map');
+    if (!isJsonObject(v)) this.fail(key, 'a map');
     return v;
   }
 
@@ -84,10 +85,6 @@ class Shape {
       (a) => parseAddress(a) ?? this.fail(key, `a list of "host:port" addresses (not ${JSON.stringify(a)})`),
     );
   }
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** "host:port", split at the last colon; "[v6]:port" loses its brackets. None unless the port is 1..65535. */

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../lib/plain-object';
 /**
  * Small typed readers over one parsed JSON object. The service's records tolerate no guessing: a
  * required key that is missing or of another JSON type fails the whole record, so the operation that
@@ -30,13 +31,9 @@ function present(obj: JsonObject, key: string): unknown {
   return value;
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The check every `fromJson` starts with: the value must be a JSON object (not null, not an array). */
 export function asObject(json: unknown): JsonObject {
-  if (!isObject(json)) throw new JsonFormatError('', 'not an object');
+  if (!isJsonObject(json)) throw new JsonFormatError('', 'not an object');
   return json;
 }
 
