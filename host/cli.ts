@@ -7,6 +7,7 @@ import {
   embeddedProfile,
   PRODUCTION_PROFILE,
 } from '../src/core/app-config';
+import { DEFAULT_CONTROL_PORT } from '../src/platform/native-protocol';
 
 export interface HostOptions {
   profile: 'embedded' | 'production';
@@ -32,7 +33,7 @@ export const USAGE = `usage: npm start -- [options]
   --no-open                      only print the app's address; do not open a window
   --sim-any-ports                run the local stand-in of the service on free ports (tests)
   --no-sim                       embedded profile with a stand-in started elsewhere (needs --config)
-  --vpn-port N                   the VPN service's control port on 127.0.0.1 (default 5433; 0: any free one)
+  --vpn-port N                   the VPN service's control port on 127.0.0.1 (default ${DEFAULT_CONTROL_PORT}; 0: any free one)
   --extra-ca FILE                trust this CA too (embedded profile only: the stand-in's certificates)`;
 
 export function defaultDataDir(): string {
@@ -52,7 +53,7 @@ export function parseArgs(argv: string[]): Parsed {
     sim: true,
     simFixedPorts: true,
     extraCaFile: null,
-    vpnPort: 5433,
+    vpnPort: DEFAULT_CONTROL_PORT,
   };
   let noSim = false;
   for (let i = 0; i < argv.length; i++) {

@@ -1,10 +1,11 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppConfigValues } from '../src/core/app-config';
+import { DEFAULT_CONTROL_PORT } from '../src/platform/native-protocol';
 import type { HostPlatform } from '../src/platform/types';
 import { basicMethods } from './native/basic-methods';
 import { downloadManagerMethods, type InstallerKnobs, type InstallRequest } from './native/download-manager';
-import { createNativePort, type MethodHandler } from './native/method-channel';
+import { createNativePort, type MethodHandlers } from './native/method-channel';
 import { startVpnService, type VpnService } from './native/vpn-service';
 import { storedAppSwitch } from './native/vpn-service/app-routes';
 import { createDevicePort } from './ports/device';
@@ -26,8 +27,8 @@ export interface NodePlatformOptions {
   /** Defaults to the profile: on for everything but production. */
   loopbackOnly?: boolean;
   /** Methods of the native channel beyond the built-in ones. */
-  nativeMethods?: Record<string, MethodHandler>;
-  /** Run the VPN service with its control socket on this port of 127.0.0.1 (5433 for the app; 0 for any). */
+  nativeMethods?: MethodHandlers;
+  /** Run the VPN service with its control socket on this port of 127.0.0.1 (the protocol's default for the app; 0 for any). */
   vpnControlPort?: number;
   /** Device names for tests (the manufacturer decides some dialogs). */
   device?: { manufacturer?: string; model?: string };
@@ -120,7 +121,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     // The page's controller must find the service where it actually listens.
     config: {
       load: async () =>
-        vpnService && vpnService.port !== 5433
+        vpnService && vpnService.port !== DEFAULT_CONTROL_PORT
           ? { ...options.config, vpnControlPort: vpnService.port }
           : options.config,
     },

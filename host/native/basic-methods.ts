@@ -1,4 +1,4 @@
-import type { MethodHandler } from './method-channel';
+import type { NativeHandlers } from '../../src/platform/native-protocol';
 
 export interface BasicMethodsOptions {
   applicationId: string;
@@ -8,10 +8,10 @@ export interface BasicMethodsOptions {
 }
 
 /** The channel's identity methods: what the phone's native side would answer from its manifest. */
-export function basicMethods(o: BasicMethodsOptions): Record<string, MethodHandler> {
+export function basicMethods(o: BasicMethodsOptions): NativeHandlers<'appId' | 'CC' | 'getAppFilesDir'> {
   return {
     appId: () => o.applicationId,
     CC: () => o.channel,
     getAppFilesDir: () => o.appFilesDir,
-  };
+  } satisfies NativeHandlers<'appId' | 'CC' | 'getAppFilesDir'>;
 }

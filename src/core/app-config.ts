@@ -25,7 +25,7 @@ export interface AppConfigValues {
   /** The application identifier this build reports where the host has none. */
   applicationId: string;
   /**
-   * The VPN service's control port on 127.0.0.1, when the host runs it elsewhere than 5433 (tests
+   * The VPN service's control port on 127.0.0.1, when the host runs it elsewhere than the default (tests
    * that run several hosts side by side). Set by the host, never by a profile.
    */
   vpnControlPort?: number;

@@ -1,10 +1,10 @@
 import { errorText } from '../lib/error-text';
 import { sleep } from '../lib/sleep';
 import { platform } from '../platform';
+import { NativeChannel } from '../platform/native-channel';
 import { API } from '../service/api';
 import { APP_LIST_PAGE } from '../service/api-catalog';
 import { type AppStoreUnit, NO_DOWNLOAD } from '../service/models';
-import { NativeChannel } from '../trace/native-channel';
 import { showSnackBar } from '../ui';
 import { savedPath } from './app-files';
 import { showCancelDialog, showInstallReminder, showPermissionDialog } from './install-dialogs';
@@ -54,7 +54,7 @@ export class AppStoreController {
     this.error = null;
     this.redraw();
     try {
-      const dir = await NativeChannel.invokeMethod<unknown>('getAppFilesDir').catch(() => null);
+      const dir = await NativeChannel.invokeMethod('getAppFilesDir').catch(() => null);
       if (typeof dir !== 'string' || dir === '') {
         this.error = NO_FILES_DIR;
         return;
@@ -122,7 +122,7 @@ export class AppStoreController {
         asked.push(entry.appMd5);
       }
     }
-    const answer = await NativeChannel.invokeMethod<unknown>('batchQueryDownloadProgress', {
+    const answer = await NativeChannel.invokeMethod('batchQueryDownloadProgress', {
       taskIds: asked,
     });
     if (typeof answer !== 'object' || answer === null) return;
@@ -150,7 +150,7 @@ export class AppStoreController {
         this.redraw();
         return;
       }
-      const taskId = await NativeChannel.invokeMethod<unknown>('downloadFile', {
+      const taskId = await NativeChannel.invokeMethod('downloadFile', {
         url: entry.url,
         path,
         md5: entry.appMd5,
@@ -161,7 +161,7 @@ export class AppStoreController {
       for (;;) {
         await sleep(POLL_MS);
         if (!this.view.mounted()) return;
-        const percent = await NativeChannel.invokeMethod<unknown>('queryDownloadProgress', { taskId });
+        const percent = await NativeChannel.invokeMethod('queryDownloadProgress', { taskId });
         if (!this.view.mounted() || typeof percent !== 'number') return;
         entry.downloadProgress = percent;
         this.redraw();

@@ -124,7 +124,7 @@ export type NativeResult = { ok: true; value: unknown } | { ok: false; code: str
 
 /** The method channel of the native host. Failures come back as values; the page decodes them once. */
 export interface NativePort {
-  invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<NativeResult>;
+  invoke(channel: string, method: string, args?: object): Promise<NativeResult>;
 }
 
 export interface PackageInfo {

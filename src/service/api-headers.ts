@@ -2,7 +2,7 @@ import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
 import { errorText } from '../lib/error-text';
 import { platform } from '../platform';
-import { NativeChannel } from '../trace/native-channel';
+import { NativeChannel } from '../platform/native-channel';
 
 /** Sent as "X-Signature" where the platform reports no signing certificate (unsigned desktop builds). */
 export const NO_SIGNATURE = '--';
@@ -22,7 +22,7 @@ export function formatSignature(sha1: string | null): string | null {
   return hex.match(/../g)?.join(':') ?? null;
 }
 
-async function askText(method: string): Promise<string> {
+async function askText(method: 'CC' | 'appId'): Promise<string> {
   const v = await NativeChannel.invokeMethod(method);
   if (typeof v !== 'string') throw new Error(`"${method}" answered ${v === null ? 'null' : typeof v}`);
   return v;

@@ -1,7 +1,9 @@
 import { Global } from '../core/global';
 import { type PlatformPreferences, PrefKeys } from '../core/platform-preferences';
 
-export type RouteMode = 'policy' | 'global' | 'app';
+import type { RouteMode, StartSettings } from '../platform/native-protocol';
+
+export type { RouteMode };
 
 /** The route modes as the screens name them. */
 export const ROUTE_MODE_NAMES: Readonly<Record<RouteMode, string>> = {
@@ -15,13 +17,7 @@ function isRouteMode(v: string | null): v is RouteMode {
 }
 
 /** The "settings" entry of a VPN start, in the order the VPN service is sent it. */
-export interface RouteSettingJson {
-  enableSmartRoute: boolean;
-  dns: string;
-  disableTUN: boolean;
-  socks5Proxy: string;
-  routeMode: RouteMode;
-}
+export type RouteSettingJson = StartSettings;
 
 let instance: RouteSetting | null = null;
 

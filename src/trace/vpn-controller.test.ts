@@ -4,6 +4,7 @@ import { createLoopbackGuard } from '../../host/ports/loopback-guard';
 import { createTcpPort } from '../../host/ports/tcp';
 import { closedLoopbackPort, listenOnLoopback } from '../../host/testing/listen';
 import { setPlatform } from '../platform';
+import type { StartSettings } from '../platform/native-protocol';
 import type { NativeResult, Platform } from '../platform/types';
 import { Server, ServerMeta } from '../service/models';
 import { doNotRouteList, isIPAddress, type StartMapContext, VPNContronller } from './vpn-controller';
@@ -180,7 +181,8 @@ describe('vpnStart', () => {
   const context: StartMapContext = {
     doNotRoute: ['10.0.0.1'],
     servers: null,
-    settings: { routeMode: 'policy' },
+    // Only passed through, so a part of the settings is enough here.
+    settings: { routeMode: 'policy' } as StartSettings,
     isDebug: true,
     endpoint: 'https://api.test',
     headers: { 'x-app': '1' },

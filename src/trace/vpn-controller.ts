@@ -4,15 +4,20 @@ import { Global } from '../core/global';
 import { errorText } from '../lib/error-text';
 import { sleep } from '../lib/sleep';
 import { platform } from '../platform';
+import { NativeChannel } from '../platform/native-channel';
+import {
+  CONTROL_HOST,
+  type ControlRequest,
+  DEFAULT_CONTROL_PORT,
+  type StartSettings,
+  type StatusReply,
+} from '../platform/native-protocol';
 import { API } from '../service/api';
 import type { Server, ServerMeta } from '../service/models';
-import { NativeChannel } from './native-channel';
 import { RouteSetting } from './route-setting';
 import { getServers } from './server-selection';
 import { VPNError, VPNErrorInfo, VPNState, vpnErrorOf, vpnStateOf } from './vpn-types';
 
-export const CONTROL_HOST = '127.0.0.1';
-export const CONTROL_PORT = 5433;
 const CONNECT_TIMEOUT_MS = 500;
 /**
  * A service that sends nothing for this long has given all it will give. Without it a connection
@@ -21,8 +26,6 @@ const CONNECT_TIMEOUT_MS = 500;
  */
 export const CONTROL_IDLE_TIMEOUT_MS = 2000;
 const WAIT_POLL_MS = 200;
-
-export type ControlRequest = { cmd: 'status' } | { cmd: 'list_log' } | { cmd: 'read_log'; arg: string };
 
 /**
  * One request on a fresh control connection: connect (500 ms), write the request as compact JSON,
@@ -33,7 +36,7 @@ export async function CreateTcpSocket(
   host: string,
   request: ControlRequest,
   read: 'first' | 'untilClose',
-  port = CONTROL_PORT,
+  port = DEFAULT_CONTROL_PORT,
 ): Promise<Uint8Array | null> {
   const r = await platform().tcp.exchange({
     host,
@@ -60,7 +63,7 @@ export interface StartMapContext {
   doNotRoute: readonly string[];
   /** The whole loaded server list, whose socks addresses must bypass the tunnel. */
   servers: readonly Server[] | null;
-  settings: unknown;
+  settings: StartSettings;
   isDebug: boolean;
   endpoint: string;
   headers: Record<string, string>;
@@ -84,14 +87,15 @@ export interface VPNControllerOptions {
   startMapSources?: StartMapSources;
 }
 
-type StatusReply = Record<string, unknown>;
+/** A reply as it arrived: each field is checked where it is read. */
+type StatusReplyAsSent = { readonly [K in keyof StatusReply]?: unknown };
 
 /** The app's client of the native VPN service: the method channel to start and stop it, the control socket to watch it. */
 export class VPNContronller {
   host: string;
   port: number;
   readonly cachePeriod = 200;
-  private _statusCache: StatusReply | null = null;
+  private _statusCache: StatusReplyAsSent | null = null;
   /** When the cached reply was asked for (not when it came). */
   private _cacheTime = 0;
   private readonly _lock = new Mutex();
@@ -99,7 +103,7 @@ export class VPNContronller {
 
   constructor(options: VPNControllerOptions = {}) {
     this.host = options.host ?? CONTROL_HOST;
-    this.port = options.port ?? AppConfig.loaded()?.vpnControlPort ?? CONTROL_PORT;
+    this.port = options.port ?? AppConfig.loaded()?.vpnControlPort ?? DEFAULT_CONTROL_PORT;
     this._startMapSources = options.startMapSources ?? appStartMapSources;
   }
 
@@ -199,7 +203,7 @@ export class VPNContronller {
   }
 
   /** The status reply, at most one question per 200 ms; callers queue on the lock in order. */
-  private _status(): Promise<StatusReply | null> {
+  private _status(): Promise<StatusReplyAsSent | null> {
     return this._lock.runExclusive(async () => {
       const now = Date.now();
       if (this._statusCache && now - this._cacheTime < this.cachePeriod) return this._statusCache;
@@ -214,7 +218,7 @@ export class VPNContronller {
       if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
         throw new Error('malformed status reply: not a JSON object');
       }
-      this._statusCache = reply as StatusReply;
+      this._statusCache = reply as StatusReplyAsSent;
       this._cacheTime = now;
       return this._statusCache;
     });
@@ -229,7 +233,7 @@ function malformed(key: string, value: unknown): Error {
   return new Error(`malformed status reply: "${key}" is ${JSON.stringify(value) ?? 'missing'}`);
 }
 
-function byteCount(reply: StatusReply, key: string): number {
+function byteCount(reply: StatusReplyAsSent, key: 'data_in' | 'data_out'): number {
   const v = reply[key];
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw malformed(key, v);
   return v;

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { NativeChannel } from '../trace/native-channel';
+import { NativeChannel } from '../platform/native-channel';
 import { CancelToken } from './cancel-token';
 import { fileMd5 } from './file-md5';
 import { type PackageTarget, packageTarget } from './package-path';
@@ -167,7 +167,7 @@ export class UpdateDownload {
   }
 
   private async target(): Promise<PackageTarget> {
-    const dir = await NativeChannel.invokeMethod<unknown>('getAppFilesDir');
+    const dir = await NativeChannel.invokeMethod('getAppFilesDir');
     if (typeof dir !== 'string' || dir === '') throw new DownloadFailed('no files directory');
     const target = packageTarget(dir, this.pkg.versionName, this.pkg.apkMd5);
     if (!target) throw new DownloadFailed('the offer names an unusable version or digest');

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform';
+import { NativeChannel, PlatformException } from '../../src/platform/native-channel';
 import type { Platform } from '../../src/platform/types';
-import { NativeChannel, PlatformException } from '../../src/trace/native-channel';
 import { anyJson, anyValue, objectOf } from './arbitraries';
 
 /** A fake native port that answers, or fails, exactly as told. */
@@ -36,7 +36,10 @@ describe('NativeChannel.invokeMethod', () => {
           (answer as { ok?: unknown }).ok === true;
         let value: unknown;
         try {
-          value = await NativeChannel.invokeMethod('appId', { any: 1 });
+          // Arguments the protocol does not know still travel: the host decides what to make of them.
+          value = await (NativeChannel.invokeMethod as (m: string, a: object) => Promise<unknown>)('appId', {
+            any: 1,
+          });
         } catch (e) {
           expect(success).toBe(false);
           expect(e).toBeInstanceOf(PlatformException);

@@ -1,12 +1,20 @@
+import type { NativeHandlers } from '../../../src/platform/native-protocol';
 import type { HttpPort } from '../../../src/platform/types';
 import type { NodeFilesPort } from '../../ports/files';
-import type { MethodHandler } from '../method-channel';
 import { appFilesGuard } from './app-files-guard';
 import { md5Arg, sizeArg, textArg, textListArg } from './arguments';
 import { createDownloadTasks } from './download-tasks';
 import { type InstallerKnobs, type InstallRequest, installerMethod } from './installer';
 
 export type { InstallerKnobs, InstallRequest } from './installer';
+
+type DownloadMethods = NativeHandlers<
+  | 'downloadFile'
+  | 'queryDownloadProgress'
+  | 'batchQueryDownloadProgress'
+  | 'cancelDownloadTask'
+  | 'installAPK'
+>;
 
 export interface DownloadManagerOptions {
   /** The host's http port: its downloads write "<path>.part" and rename it into place when complete. */
@@ -19,7 +27,7 @@ export interface DownloadManagerOptions {
 }
 
 export interface DownloadManager {
-  methods: Record<string, MethodHandler>;
+  methods: DownloadMethods;
   knobs: InstallerKnobs;
   /** What "installAPK" was asked to install, oldest first. */
   installs: readonly InstallRequest[];
@@ -33,7 +41,7 @@ export function downloadManagerMethods(o: DownloadManagerOptions): DownloadManag
   const knobs = o.knobs ?? { installFailure: null };
   const installs: InstallRequest[] = [];
 
-  const methods: Record<string, MethodHandler> = {
+  const methods = {
     async downloadFile(args) {
       const path = await guard(textArg(args, 'path'));
       return tasks.start({
@@ -59,6 +67,6 @@ export function downloadManagerMethods(o: DownloadManagerOptions): DownloadManag
       return null;
     },
     installAPK: installerMethod({ guard, exists: (p) => o.files.exists(p), knobs, installs, log }),
-  };
+  } satisfies DownloadMethods;
   return { methods, knobs, installs };
 }

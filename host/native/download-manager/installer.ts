@@ -1,4 +1,5 @@
-import { type MethodHandler, NativeError } from '../method-channel';
+import type { NativeHandler } from '../../../src/platform/native-protocol';
+import { NativeError } from '../method-channel';
 import { textArg } from './arguments';
 
 export interface InstallerKnobs {
@@ -27,7 +28,7 @@ export interface InstallerOptions {
  * A desktop has no Android installer. What can be checked here is checked (the file, its place);
  * the request is then recorded and answered as the phone answers once its installer is up.
  */
-export function installerMethod(o: InstallerOptions): MethodHandler {
+export function installerMethod(o: InstallerOptions): NativeHandler<'installAPK'> {
   return async (args) => {
     const file = await o.guard(textArg(args, 'path'));
     // The self-update names no package.

@@ -1,17 +1,20 @@
 import net from 'node:net';
+import type {
+  ControlCommand,
+  ControlRefusal,
+  ControlRequest,
+  CrashLogNames,
+  StatusReply,
+  UncheckedArgs,
+} from '../../../src/platform/native-protocol';
 import { LogNameError } from './crash-logs';
 import { createRequestReader } from './request-reader';
 
-export interface StatusReply {
-  status: number;
-  error: number;
-  data_in: number;
-  data_out: number;
-}
+export type { StatusReply };
 
 export interface ControlHandlers {
   status(): StatusReply;
-  listLogs(): Promise<string[]>;
+  listLogs(): Promise<CrashLogNames>;
   /** Throws a LogNameError for a name it will not read. */
   readLog(name: string): Promise<string>;
 }
@@ -115,18 +118,22 @@ function serveOne(socket: net.Socket, handlers: ControlHandlers, log: (line: str
 async function answer(request: unknown, handlers: ControlHandlers): Promise<string> {
   const r = request as Record<string, unknown>;
   switch (r.cmd) {
-    case 'status':
+    case 'status' satisfies ControlCommand:
       return JSON.stringify(handlers.status());
-    case 'list_log':
+    case 'list_log' satisfies ControlCommand:
       return JSON.stringify(await handlers.listLogs());
-    case 'read_log':
-      if (typeof r.arg !== 'string') throw new Refusal('"read_log" needs the log name as "arg"');
-      return handlers.readLog(r.arg);
+    case 'read_log' satisfies ControlCommand:
+      return readLog(r as UncheckedArgs<Extract<ControlRequest, { cmd: 'read_log' }>>, handlers);
     default:
       throw new Refusal('unknown command');
   }
 }
 
+function readLog(r: UncheckedArgs<Extract<ControlRequest, { cmd: 'read_log' }>>, handlers: ControlHandlers) {
+  if (typeof r.arg !== 'string') throw new Refusal('"read_log" needs the log name as "arg"');
+  return handlers.readLog(r.arg);
+}
+
 function refuse(socket: net.Socket, reason: string): void {
-  socket.end(JSON.stringify({ refused: reason }));
+  socket.end(JSON.stringify({ refused: reason } satisfies ControlRefusal));
 }

@@ -2,16 +2,20 @@
 // engine here), but towards the app it behaves like the real one: the method channel's
 // "vpnSetup", "vpnStart" and "vpnStop", and the control socket with state, error, traffic and
 // crash logs. See README.md in this folder for the protocol and the account check.
+
+import { DEFAULT_CONTROL_PORT, type NativeHandlers } from '../../../src/platform/native-protocol';
 import type { HttpPort, TcpPort } from '../../../src/platform/types';
 import { type VPNError, VPNState } from '../../../src/trace/vpn-types';
-import { type MethodHandler, NativeError } from '../method-channel';
+import { NativeError } from '../method-channel';
 import type { AppSwitchReader } from './app-routes';
 import { type ControlSocket, listenControlSocket } from './control-socket';
 import { createCrashLogs } from './crash-logs';
 import { parseStartMap } from './start-config';
 import { VpnRuntime } from './vpn-runtime';
 
-export const DEFAULT_CONTROL_PORT = 5433;
+export { DEFAULT_CONTROL_PORT };
+
+type VpnMethods = NativeHandlers<'vpnSetup' | 'vpnStart' | 'vpnStop'>;
 
 export interface VpnServiceOptions {
   /** The control socket's port on 127.0.0.1; 5433 unless given, 0 for any free one. */
@@ -46,7 +50,7 @@ export interface VpnServiceKnobs {
 export interface VpnService {
   readonly port: number;
   /** To merge into the host's native methods. */
-  readonly methods: Record<string, MethodHandler>;
+  readonly methods: VpnMethods;
   readonly knobs: VpnServiceKnobs;
   close(): Promise<void>;
 }
@@ -79,7 +83,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     if (!socket) throw new NativeError('unavailable', NOT_RUNNING);
   };
 
-  const methods: Record<string, MethodHandler> = {
+  const methods = {
     vpnSetup: () => (socket ? 'ok' : NOT_RUNNING),
     vpnStart: (args) => {
       running();
@@ -97,7 +101,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       await runtime.stop();
       return null;
     },
-  };
+  } satisfies VpnMethods;
 
   const knobs: VpnServiceKnobs = {
     report: (state, error = 0) => runtime.report(state, error),

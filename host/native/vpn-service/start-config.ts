@@ -1,4 +1,10 @@
 import { isJsonObject } from '../../../src/lib/plain-object';
+import type {
+  KeysOfKind,
+  StartMap,
+  StartSettings,
+  UncheckedArgs,
+} from '../../../src/platform/native-protocol';
 import { NativeError } from '../method-channel';
 
 export type RouteMode = 'policy' | 'global' | 'app';
@@ -40,9 +46,10 @@ const MAX_TEXT = 1024 * 1024;
 const isIPAddress = (text: string) =>
   text.split('.').length === 4 && text.split('.').every((p) => /^[0-9]+$/.test(p) && Number(p) <= 255);
 
-class Shape {
+/** Reads the map `T` names, key by key; only keys the protocol gives that kind are accepted. */
+class Shape<T> {
   constructor(
-    private readonly o: Record<string, unknown>,
+    private readonly o: UncheckedArgs<T>,
     private readonly where: string,
   ) {}
 
@@ -50,26 +57,26 @@ class Shape {
     throw new NativeError('badArgs', `${this.where}: "${key}" must be ${what}`);
   }
 
-  text(key: string): string {
-    const v = this.o[key];
+  text(key: KeysOfKind<T, string>): string {
+    const v: unknown = this.o[key];
     if (typeof v !== 'string' || v.length > MAX_TEXT) this.fail(key, 'a text');
     return v;
   }
 
-  bool(key: string): boolean {
-    const v = this.o[key];
+  bool(key: KeysOfKind<T, boolean>): boolean {
+    const v: unknown = this.o[key];
     if (typeof v !== 'boolean') this.fail(key, 'true or false');
     return v;
   }
 
-  object(key: string): Record<string, unknown> {
-    const v = this.o[key];
+  object<K extends KeysOfKind<T, object>>(key: K): UncheckedArgs<T[K]> {
+    const v: unknown = this.o[key];
     if (!isJsonObject(v)) this.fail(key, 'a map');
-    return v;
+    return v as UncheckedArgs<T[K]>;
   }
 
-  texts(key: string, max = MAX_LIST): string[] {
-    const v = this.o[key];
+  texts(key: KeysOfKind<T, string[]>, max = MAX_LIST): string[] {
+    const v: unknown = this.o[key];
     if (
       !Array.isArray(v) ||
       v.length > max ||
@@ -80,7 +87,7 @@ class Shape {
     return v as string[];
   }
 
-  addresses(key: string): ServerAddress[] {
+  addresses(key: KeysOfKind<T, string[]>): ServerAddress[] {
     return this.texts(key, MAX_ADDRESSES).map(
       (a) => parseAddress(a) ?? this.fail(key, `a list of "host:port" addresses (not ${JSON.stringify(a)})`),
     );
@@ -100,14 +107,14 @@ export function parseAddress(text: string): ServerAddress | null {
 }
 
 /** Checks the shape of the app's start map; a NativeError says which entry is wrong. */
-export function parseStartMap(map: Record<string, unknown>): StartConfig {
-  const m: Shape = new Shape(map, 'start map');
+export function parseStartMap(map: UncheckedArgs<StartMap>): StartConfig {
+  const m: Shape<StartMap> = new Shape(map, 'start map');
   const servers = m.addresses('servers');
   if (servers.length === 0) m.fail('servers', 'a list with at least one address');
   const doNotRoute = m.texts('donotRoute');
   if (!doNotRoute.every(isIPAddress)) m.fail('donotRoute', 'a list of IPv4 addresses');
 
-  const s: Shape = new Shape(m.object('settings'), 'start map "settings"');
+  const s: Shape<StartSettings> = new Shape(m.object('settings'), 'start map "settings"');
   const routeMode = s.text('routeMode');
   if (routeMode !== 'policy' && routeMode !== 'global' && routeMode !== 'app') {
     s.fail('routeMode', '"policy", "global" or "app"');
@@ -120,7 +127,7 @@ export function parseStartMap(map: Record<string, unknown>): StartConfig {
     routeMode,
   };
 
-  const r: Shape = new Shape(m.object('report_api'), 'start map "report_api"');
+  const r: Shape<StartMap['report_api']> = new Shape(m.object('report_api'), 'start map "report_api"');
   const endpoint = r.text('endpoint');
   const headers = r.object('headers');
   if (!Object.values(headers).every((v) => typeof v === 'string')) r.fail('headers', 'a map of texts');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../../src/platform';
+import type { StartSettings } from '../../../src/platform/native-protocol';
 import type { Platform } from '../../../src/platform/types';
 import { Server, ServerMeta } from '../../../src/service/models';
 import { type StartMapContext, VPNContronller } from '../../../src/trace/vpn-controller';
@@ -209,7 +210,8 @@ describe('the VPN service seen through the controller', () => {
   });
 
   it('refuses a malformed start map with a message saying what is wrong', async () => {
-    ctx.settings = { routeMode: 'policy' };
+    // A start map the app's types would not let it build: the host still has to refuse it.
+    ctx.settings = { routeMode: 'policy' } as unknown as StartSettings;
     await expect(start(['127.0.0.1:1'])).rejects.toThrow(
       'start map "settings": "enableSmartRoute" must be true or false',
     );

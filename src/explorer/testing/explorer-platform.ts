@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { vi } from 'vitest';
-import { createNativePort } from '../../../host/native/method-channel';
+import { createNativePort, type MethodHandlers } from '../../../host/native/method-channel';
 import { createFilesPort } from '../../../host/ports/files';
 import { fakeHostPlatform } from '../../../host/testing/fake-host-platform';
 import { type Platform, setPlatform } from '../../platform';
@@ -45,7 +45,8 @@ export async function startExplorerPlatform(): Promise<ExplorerPlatform> {
   const installPackages = vi.fn(async (_request: boolean) => 'granted' as 'granted' | 'denied');
   const host = fakeHostPlatform({
     files,
-    native: createNativePort(native),
+    // Tests make the host answer outside the protocol on purpose, to see the page cope.
+    native: createNativePort(native as unknown as MethodHandlers),
     device: { deviceInfo: async () => ({ ...device, model: 'm', osVersion: '14', platform: 'android' }) },
     permissions: { installPackages },
   });

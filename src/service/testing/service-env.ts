@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { MethodHandler } from '../../../host/native/method-channel';
+import type { MethodHandlers } from '../../../host/native/method-channel';
 import { createNodePlatform, type NodePlatform } from '../../../host/platform';
 import { type AppConfigValues, type EmbeddedAddresses, embeddedProfile } from '../../core/app-config';
 import { Global } from '../../core/global';
@@ -17,7 +17,7 @@ export interface ServiceEnvOptions {
   config?: Partial<AppConfigValues>;
   /** PEM of the test CA the servers' certificates come from. */
   extraCa?: string;
-  nativeMethods?: Record<string, MethodHandler>;
+  nativeMethods?: MethodHandlers;
   /** Start the host's VPN service too, its control socket on this port (0: any free one). */
   vpnControlPort?: number;
   /** Stored before the app starts, as a previous run would have left them. */

@@ -1,6 +1,5 @@
-import { platform } from '../platform';
-
-export const CHANNEL_NAME = 'com.quillnet.ios';
+import { platform } from './index';
+import { NATIVE_CHANNEL, type NativeCallArgs, type NativeMethod, type NativeReturn } from './native-protocol';
 
 /** A failure on the native side, decoded once at the port: screens show `message`. */
 export class PlatformException extends Error {
@@ -26,12 +25,19 @@ function textOf(value: unknown): string {
   }
 }
 
-/** The method channel to the native host. Every call is asynchronous and may fail with a PlatformException. */
+/**
+ * The method channel to the native host. Every call is asynchronous and may fail with a
+ * PlatformException. The result is typed by the protocol; the host is another process, so callers
+ * that act on its shape still check it.
+ */
 export const NativeChannel = {
-  async invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T> {
+  async invokeMethod<M extends NativeMethod>(
+    method: M,
+    ...args: NativeCallArgs<M>
+  ): Promise<NativeReturn<M>> {
     let answer: Awaited<ReturnType<ReturnType<typeof platform>['native']['invoke']>>;
     try {
-      answer = await platform().native.invoke(CHANNEL_NAME, method, args);
+      answer = await platform().native.invoke(NATIVE_CHANNEL, method, args[0]);
     } catch (err) {
       // The bridge itself failed (host gone): the caller sees it as a platform error too.
       throw new PlatformException('bridge', err instanceof Error ? err.message : textOf(err));
@@ -40,6 +46,6 @@ export const NativeChannel = {
       throw new PlatformException('malformed', 'the native host answered in an unknown form');
     }
     if (!answer.ok) throw new PlatformException(textOf(answer.code), textOf(answer.message));
-    return answer.value as T;
+    return answer.value as NativeReturn<M>;
   },
 };

@@ -1,0 +1,111 @@
+// The protocol between the app and its native host: the method channel's methods and the VPN
+// service's control socket. The page's channel helper and the host's handlers and control socket
+// all take their types from here, so a renamed method, argument or reply field fails to compile on
+// both sides at once. Types and constants only: the host imports this file as it is.
+
+/** The one method channel of the native host. */
+export const NATIVE_CHANNEL = 'com.quillnet.ios';
+
+/** Where the VPN service listens for control requests (the port unless a profile names another). */
+export const CONTROL_HOST = '127.0.0.1';
+export const DEFAULT_CONTROL_PORT = 5433;
+
+/** A method without arguments. */
+export type NoArgs = Record<string, never>;
+
+export type RouteMode = 'policy' | 'global' | 'app';
+
+/** The routing part of a start: what `RouteSetting` hands over. */
+export interface StartSettings {
+  enableSmartRoute: boolean;
+  dns: string;
+  disableTUN: boolean;
+  socks5Proxy: string;
+  routeMode: RouteMode;
+}
+
+/** Everything "vpnStart" needs for one connection. */
+export interface StartMap {
+  city: string;
+  flag: string;
+  /** "host:port" of the chosen server's entries, fastest first. */
+  servers: string[];
+  backup_servers: string[];
+  token: string;
+  /** IPv4 addresses the tunnel must leave alone. */
+  donotRoute: string[];
+  settings: StartSettings;
+  is_debug: boolean;
+  /** Where and how the service reports to the API (the account check). */
+  report_api: { endpoint: string; headers: Record<string, string> };
+}
+
+/** Every method of the channel: its argument map and what a success carries. */
+export interface NativeMethods {
+  appId: { args: NoArgs; result: string };
+  /** The distribution channel code. */
+  CC: { args: NoArgs; result: string };
+  getAppFilesDir: { args: NoArgs; result: string };
+  /** Gives the task id, which is the "md5" it was given. */
+  downloadFile: { args: { url: string; path: string; md5: string; size: number }; result: string };
+  /** Percent 0 to 100; 100 finished, -1 failed, null no such task. */
+  queryDownloadProgress: { args: { taskId: string }; result: number | null };
+  /** Task id → percent; an unknown task is left out. */
+  batchQueryDownloadProgress: { args: { taskIds: string[] }; result: Record<string, number> };
+  cancelDownloadTask: { args: { taskId: string }; result: null };
+  /** "type" is "apk" or "xapk" (unpacked first), as the app list names it; the self-update names no package. */
+  installAPK: { args: { path: string; packageName: string; type: string }; result: null };
+  /** "ok" when the service is ready for a start; any other text says what is wrong. */
+  vpnSetup: { args: NoArgs; result: string };
+  vpnStart: { args: StartMap; result: null };
+  vpnStop: { args: NoArgs; result: null };
+}
+
+export type NativeMethod = keyof NativeMethods;
+export type NativeArgs<M extends NativeMethod> = NativeMethods[M]['args'];
+export type NativeReturn<M extends NativeMethod> = NativeMethods[M]['result'];
+
+/** The page's parameters for a call: none for a method without arguments. */
+export type NativeCallArgs<M extends NativeMethod> =
+  NativeArgs<M> extends NoArgs ? [] : [args: NativeArgs<M>];
+
+declare const claimedArgs: unique symbol;
+
+/**
+ * What a host handler receives: the page's map, with every key the protocol names but nothing yet
+ * checked (the page is outside input). The phantom member carries the claimed types, so the
+ * host's argument readers can demand a key of the right kind.
+ */
+export type UncheckedArgs<A> = { readonly [K in keyof A]?: unknown } & { readonly [claimedArgs]?: A };
+
+/** The keys of `A` whose claimed value is a `V`. */
+export type KeysOfKind<A, V> = { [K in keyof A]-?: A[K] extends V ? K : never }[keyof A] & string;
+
+export type NativeHandler<M extends NativeMethod> = (
+  args: UncheckedArgs<NativeArgs<M>>,
+) => NativeReturn<M> | Promise<NativeReturn<M>>;
+
+/** The host's handlers for the methods `M`. */
+export type NativeHandlers<M extends NativeMethod = NativeMethod> = { [K in M]: NativeHandler<K> };
+
+// The control socket: one JSON request per connection, one answer, then the service closes it.
+
+export type ControlRequest = { cmd: 'status' } | { cmd: 'list_log' } | { cmd: 'read_log'; arg: string };
+export type ControlCommand = ControlRequest['cmd'];
+
+/** The answer to "status"; the state and error are the positions of `VPNState` and `VPNError`. */
+export interface StatusReply {
+  status: number;
+  error: number;
+  /** Bytes received and sent since the start. */
+  data_in: number;
+  data_out: number;
+}
+
+/** The answer to "list_log" is the names; to "read_log", the log's text itself. */
+export type CrashLogNames = string[];
+
+/** What the service answers to a request it will not serve. */
+export interface ControlRefusal {
+  refused: string;
+}
