@@ -1,5 +1,6 @@
 import './ui/antd-react19';
 import { createRoot } from 'react-dom/client';
+import { registerGlobalOperations } from './app/register-operations';
 import { Global } from './core/global';
 import { showHostLost } from './core/host-lost';
 import { MyApp } from './core/my-app';
@@ -23,6 +24,7 @@ export async function main(): Promise<void> {
     if (state === 'lost') showHostLost();
   });
   setPlatform({ ...bridge.host, ...createPagePorts() });
+  registerGlobalOperations();
   await Global.init();
   createRoot(rootEl).render(<MyApp />);
 }

@@ -1,9 +1,10 @@
+// Process-wide state, and a leaf: its operations that need the service, the VPN control or the
+// store are attached at start (global-operations.ts), so no import order can leave one undefined.
 import { platform } from '../platform';
-import { API } from '../service/api';
 import type { Server, StoreProduct, User } from '../service/models';
-import { fetchStoreProduct } from '../store/fetch-store-product';
-import * as ServerSelection from '../trace/server-selection';
 import { AppConfig, checkAppConfig } from './app-config';
+import { attachGlobalOperations, type GlobalOperations, globalOperation } from './global-operations';
+import { PackageVersion } from './package-version';
 import { PlatformPreferences } from './platform-preferences';
 
 type Listener = () => void;
@@ -11,12 +12,16 @@ const listeners = new Set<Listener>();
 
 /**
  * Process-wide state, shared by every screen. A plain module singleton: screens that show one of
- * its fields subscribe and redraw on `notify`.
+ * its fields subscribe (`useGlobal`) and redraw on `notify`.
  */
 export const Global = {
-  _prefs: null as PlatformPreferences | null,
-  version: '',
-  buildNumber: 0,
+  /** Read from the package information by `init`. */
+  get version(): string {
+    return PackageVersion.version;
+  },
+  get buildNumber(): number {
+    return PackageVersion.buildNumber;
+  },
   currentUser: null as User | null,
   serverList: null as Server[] | null,
   productCache: null as StoreProduct[] | null,
@@ -30,25 +35,17 @@ export const Global = {
     const checked = checkAppConfig(await platform().config.load());
     if (!checked.ok) throw new Error(`the host's configuration is unusable: ${checked.error}`);
     AppConfig.set(checked.value);
-    Global._prefs = await PlatformPreferences.getInstance();
-    const info = await platform().device.packageInfo();
-    Global.version = info.version;
-    Global.buildNumber = Number.parseInt(info.buildNumber, 10) || 0;
+    await PlatformPreferences.getInstance();
+    await PackageVersion.load();
   },
 
-  /** Loads the signed-in user; none when the service gives nothing (a malformed record throws). */
-  async fetchUserInfo(): Promise<User | null> {
-    Global.currentUser = await API.userInfo();
-    Global.notify();
-    return Global.currentUser;
+  /** Attaches the subsystems' operations; the shell does it once at start. */
+  register(operations: GlobalOperations): void {
+    attachGlobalOperations(operations);
   },
 
-  /** Loads the server list, sorted by the service's display order. */
-  async updateServer(): Promise<Server[] | null> {
-    Global.serverList = await API.getServerList();
-    Global.notify();
-    return Global.serverList;
-  },
+  fetchUserInfo: (): Promise<User | null> => globalOperation('fetchUserInfo')(),
+  updateServer: (): Promise<Server[] | null> => globalOperation('updateServer')(),
 
   /** Both loads at once, then the probes in the background; the splash decides from the fields what to show. */
   async initAfterAuth(): Promise<void> {
@@ -56,20 +53,22 @@ export const Global = {
     if (Global.serverList) void Global.pingServer(Global.serverList).catch(() => {});
   },
 
-  fetchStoreProduct,
-  pingServer: ServerSelection.pingServer,
-  getServers: ServerSelection.getServers,
-  isUseFastestServer: ServerSelection.isUseFastestServer,
-  setFatestServer: ServerSelection.setFatestServer,
-  setPreferCity: ServerSelection.setPreferCity,
-  findServerByCity: ServerSelection.findServerByCity,
-  findFastestServer: ServerSelection.findFastestServer,
-  getCurrentServer: ServerSelection.getCurrentServer,
-  getWorkingServer: ServerSelection.getWorkingServer,
+  fetchStoreProduct: (): Promise<StoreProduct[] | null> => globalOperation('fetchStoreProduct')(),
+  pingServer: (servers: readonly Server[]): Promise<void> => globalOperation('pingServer')(servers),
+  getServers: (): Server[] | null => globalOperation('getServers')(),
+  isUseFastestServer: (): boolean => globalOperation('isUseFastestServer')(),
+  setFatestServer: (fastest: boolean): Promise<void> => globalOperation('setFatestServer')(fastest),
+  setPreferCity: (city: string): Promise<void> => globalOperation('setPreferCity')(city),
+  findServerByCity: (list: readonly Server[], city: string): Server | null =>
+    globalOperation('findServerByCity')(list, city),
+  findFastestServer: (list: readonly Server[], exclude: Server | null, isVIP: boolean): Server | null =>
+    globalOperation('findFastestServer')(list, exclude, isVIP),
+  getCurrentServer: (): Server | null => globalOperation('getCurrentServer')(),
+  getWorkingServer: () => globalOperation('getWorkingServer')(),
 
+  /** The open preferences store; throws before `init`. */
   prefs(): PlatformPreferences {
-    if (!Global._prefs) throw new Error('Global.init has not run');
-    return Global._prefs;
+    return PlatformPreferences.current();
   },
 
   subscribe(listener: Listener): () => void {

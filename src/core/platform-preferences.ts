@@ -48,6 +48,12 @@ export class PlatformPreferences {
     });
   }
 
+  /** The open store, read synchronously (as on the phone); throws before `getInstance` has opened it. */
+  static current(): PlatformPreferences {
+    if (!instance) throw new Error('the preferences are not open yet: Global.init opens them at start');
+    return instance;
+  }
+
   /** Forgets the process-wide instance; for tests that start the app afresh. */
   static resetForTests(): void {
     instance = null;

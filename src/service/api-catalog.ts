@@ -1,4 +1,4 @@
-import { Global } from '../core/global';
+import { PackageVersion } from '../core/package-version';
 import { dataOf, type JsonMap, mapOf, recordsOf } from './api-answers';
 import { onSession } from './api-state';
 import { AppStoreUnit, ExplorerInfo, Server } from './models';
@@ -39,7 +39,11 @@ export const catalogOperations = {
 
   /** The update offer (the data map), or null when there is none or the request failed. */
   async checkUpdate(): Promise<JsonMap | null> {
-    const args = { platform: 'android', version: Global.version, version_code: Global.buildNumber };
+    const args = {
+      platform: 'android',
+      version: PackageVersion.version,
+      version_code: PackageVersion.buildNumber,
+    };
     return mapOf(await onSession((s) => s.get('/api/v1/app_update', args, 3)));
   },
 };

@@ -1,13 +1,13 @@
 import { Mutex } from 'async-mutex';
 import { AppConfig } from '../core/app-config';
-import { Global } from '../core/global';
-import { PrefKeys } from '../core/platform-preferences';
+import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
 import { errorText } from '../lib/error-text';
 import { isJsonObject } from '../lib/plain-object';
 import { genAPIHeaders } from './api-headers';
 import { apiState } from './api-state';
 import { DeviceConfig } from './device-config';
 import { DnsType, HTTPDNS } from './httpdns';
+import { LoginCookie } from './login-cookie';
 import { OneShot } from './one-shot';
 import { Session } from './session';
 
@@ -38,7 +38,8 @@ function unquote(record: string): string {
   return record.startsWith('"') ? record.slice(1, -1) : record;
 }
 
-export async function fetchEndpointsOnline(): Promise<OnlineEndpoints> {
+/** The candidate list from the discovery records, or the fixed fallback when no record gives one. */
+export async function discoverEndpoints(): Promise<OnlineEndpoints> {
   const config = AppConfig.current();
   for (const name of config.discoveryNames) {
     const records = await HTTPDNS.getRecord(name, DnsType.TXT);
@@ -49,7 +50,7 @@ export async function fetchEndpointsOnline(): Promise<OnlineEndpoints> {
 }
 
 export async function fetchEndpointOnline(): Promise<string[]> {
-  return (await fetchEndpointsOnline()).endpoints;
+  return (await discoverEndpoints()).endpoints;
 }
 
 /**
@@ -57,30 +58,29 @@ export async function fetchEndpointOnline(): Promise<string[]> {
  * ends in the fallback, and storing that would throw away a list that still works.
  */
 async function storeIfDiscovered(online: OnlineEndpoints): Promise<void> {
-  if (online.fromRecords) await Global.prefs().setStringList(PrefKeys.apiEndpoints, online.endpoints);
+  if (online.fromRecords)
+    await PlatformPreferences.current().setStringList(PrefKeys.apiEndpoints, online.endpoints);
 }
 
 export async function fetchEndpoint(useEndpointCache: boolean): Promise<string[]> {
-  const cached = useEndpointCache ? (Global.prefs().getStringList(PrefKeys.apiEndpoints) ?? []) : [];
+  const cached = useEndpointCache
+    ? (PlatformPreferences.current().getStringList(PrefKeys.apiEndpoints) ?? [])
+    : [];
   if (cached.length > 0) {
     // The refreshed list serves the next selection; this one starts on the cached list at once.
-    void fetchEndpointsOnline()
+    void discoverEndpoints()
       .then(storeIfDiscovered)
       .catch((err: unknown) => warn('refreshing the endpoint list failed', err));
     return cached;
   }
-  const online = await fetchEndpointsOnline();
+  const online = await discoverEndpoints();
   await storeIfDiscovered(online).catch((err: unknown) => warn('storing the endpoint list failed', err));
   return online.endpoints;
 }
 
-function saveCookie(cookie: string): Promise<void> {
-  return Global.prefs().setString(PrefKeys.cookie, cookie);
-}
-
 export async function getSession(endpoint: string): Promise<Session> {
   const [ip, headers] = await Promise.all([HTTPDNS.getIP(endpointHost(endpoint)), genAPIHeaders()]);
-  return new Session(endpoint, headers, ip, endpointPort(endpoint), saveCookie);
+  return new Session(endpoint, headers, ip, endpointPort(endpoint), LoginCookie.save);
 }
 
 export function buildDoNotRoute(endpoints: readonly string[]): string[] {
@@ -113,7 +113,7 @@ export async function autoSelectAPI(useEndpointCache: boolean): Promise<boolean>
         const data = answer.data;
         await Promise.all([
           DeviceConfig.setConfig(data),
-          Global.prefs().setString(PrefKeys.endpoint, endpoint),
+          PlatformPreferences.current().setString(PrefKeys.endpoint, endpoint),
         ]).catch((err: unknown) => warn('storing the device configuration failed', err));
       } catch (err) {
         warn(`selecting ${endpoint} failed`, err);

@@ -1,8 +1,9 @@
 import { Global } from '../core/global';
-import { PrefKeys } from '../core/platform-preferences';
+import { PackageVersion } from '../core/package-version';
 import { errorText } from '../lib/error-text';
 import { platform } from '../platform';
 import { NativeChannel } from '../platform/native-channel';
+import { LoginCookie } from './login-cookie';
 
 /** Sent as "X-Signature" where the platform reports no signing certificate (unsigned desktop builds). */
 export const NO_SIGNATURE = '--';
@@ -81,14 +82,14 @@ async function applicationId(): Promise<string> {
 export async function genAPIHeaders(): Promise<Record<string, string>> {
   const [cc, sig, appId] = await Promise.all([channel(), signature(), applicationId()]);
   const headers: Record<string, string> = {
-    'X-Version': Global.version,
+    'X-Version': PackageVersion.version,
     'X-Device': '',
     'X-Channel': cc,
     'X-Signature': sig,
     'X-Application-Id': appId,
     'X-Platform': 'android',
   };
-  const cookie = Global.prefs().getString(PrefKeys.cookie);
+  const cookie = LoginCookie.read();
   if (cookie !== null) headers.Cookie = cookie;
   return headers;
 }

@@ -1,5 +1,3 @@
-import { Global } from '../core/global';
-import { PrefKeys } from '../core/platform-preferences';
 import { accountOperations } from './api-account';
 import { catalogOperations } from './api-catalog';
 import { autoSelectAPI, fetchEndpoint, fetchEndpointOnline, getSession } from './api-endpoint';
@@ -8,6 +6,7 @@ import { apiState } from './api-state';
 import { storeOperations } from './api-store';
 import { supportOperations } from './api-support';
 import { encryptAES, generateMd5, getDD } from './device-digest';
+import { LoginCookie } from './login-cookie';
 import type { Session } from './session';
 
 /** The service as the app sees it: endpoint selection, the current session and every operation. */
@@ -33,13 +32,13 @@ export const API = {
   encryptAES,
 
   isSigned(): boolean {
-    return Global.prefs().getString(PrefKeys.cookie) !== null;
+    return LoginCookie.read() !== null;
   },
 
   /** Forgets the login: the stored cookie and the current session's login headers. */
   async clearSession(): Promise<void> {
     apiState.session?.clearSession();
-    await Global.prefs().remove(PrefKeys.cookie);
+    await LoginCookie.clear();
   },
 
   ...accountOperations,

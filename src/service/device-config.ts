@@ -1,6 +1,5 @@
 import { AppConfig } from '../core/app-config';
-import { Global } from '../core/global';
-import { PrefKeys } from '../core/platform-preferences';
+import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
 
 let config: Readonly<Record<string, unknown>> | null = null;
 
@@ -13,7 +12,9 @@ export const DeviceConfig = {
   setConfig(map: Readonly<Record<string, unknown>>): Promise<void> {
     config = map;
     const dns = map.ad_block_dns;
-    return typeof dns === 'string' ? Global.prefs().setString(PrefKeys.adBlockDns, dns) : Promise.resolve();
+    return typeof dns === 'string'
+      ? PlatformPreferences.current().setString(PrefKeys.adBlockDns, dns)
+      : Promise.resolve();
   },
 
   getWebsite(): string {

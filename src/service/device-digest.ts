@@ -2,8 +2,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AppConfig } from '../core/app-config';
-import { Global } from '../core/global';
-import { PrefKeys } from '../core/platform-preferences';
+import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const ID_LENGTH = 16;
@@ -51,7 +50,7 @@ export function encryptAES(plain: string): string {
 
 /** The device digest ("dd") that registration sends, from the device id made once and kept. */
 export async function getDD(): Promise<string> {
-  const prefs = Global.prefs();
+  const prefs = PlatformPreferences.current();
   let deviceId = prefs.getString(PrefKeys.deviceId);
   if (deviceId === null) {
     deviceId = randomDeviceId();

@@ -1,5 +1,4 @@
-import { Global } from '../core/global';
-import { PrefKeys } from '../core/platform-preferences';
+import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
 import { type InstalledApp, platform } from '../platform';
 
 /** Package name → whether the app's traffic goes through the VPN in per-app mode. */
@@ -53,13 +52,13 @@ export async function loadAppList(): Promise<AppList> {
     }),
     device.packageInfo(),
   ]);
-  const stored = readAppSwitch(Global.prefs().getString(PrefKeys.appTunnelSwitch));
+  const stored = readAppSwitch(PlatformPreferences.current().getString(PrefKeys.appTunnelSwitch));
   return buildAppList(installed, stored, info.packageName);
 }
 
 export function storeAppSwitch(list: AppList): void {
   const text = JSON.stringify(savedAppSwitch(list.apps, list.appSwitch));
-  Global.prefs()
+  PlatformPreferences.current()
     .setString(PrefKeys.appTunnelSwitch, text)
     .catch((err: unknown) => console.warn('the per-app choice was not saved:', err));
 }

@@ -20,7 +20,7 @@ async function startProcess(dataDir: string, stored: Record<string, PrefValue> =
   AppConfig.set(embeddedProfile());
   PlatformPreferences.resetForTests();
   RouteSetting.resetForTests();
-  Global._prefs = await PlatformPreferences.getInstance();
+  await PlatformPreferences.getInstance();
   for (const [k, v] of Object.entries(stored)) {
     await (typeof v === 'boolean' ? Global.prefs().setBool(k, v) : Global.prefs().setString(k, String(v)));
   }

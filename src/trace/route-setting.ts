@@ -1,5 +1,4 @@
-import { Global } from '../core/global';
-import { type PlatformPreferences, PrefKeys } from '../core/platform-preferences';
+import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
 
 import type { RouteMode, StartSettings } from '../platform/native-protocol';
 
@@ -55,7 +54,7 @@ export class RouteSetting {
 
   /** The one instance; needs the preferences to be open (`Global.init`). */
   static getInstance(): RouteSetting {
-    instance ??= new RouteSetting(Global.prefs());
+    instance ??= new RouteSetting(PlatformPreferences.current());
     return instance;
   }
 

@@ -11,9 +11,11 @@ import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
 import { setPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { OpenIDUser, Server, ServerMeta, User, UserMeta } from '../service/models';
-import {
-  findFastestServer,
-  findServerByCity,
+import { selectionOperations } from './selection-operations';
+import { findFastestServer, findServerByCity } from './server-selection';
+
+// The choices as `Global` offers them, on its list, its user and the open preferences.
+const {
   getCurrentServer,
   getServers,
   getWorkingServer,
@@ -21,7 +23,7 @@ import {
   pingServer,
   setFatestServer,
   setPreferCity,
-} from './server-selection';
+} = selectionOperations;
 
 /** A server named by its id, which is also its city; `delays` are its entries' measured values. */
 function server(id: string, delays: number[], vip = false): Server {
@@ -75,7 +77,7 @@ beforeAll(async () => {
   setPlatform({ ...node } as unknown as Platform);
   AppConfig.set(embeddedProfile());
   PlatformPreferences.resetForTests();
-  Global._prefs = await PlatformPreferences.getInstance();
+  await PlatformPreferences.getInstance();
 });
 afterAll(() => node.close());
 beforeEach(async () => {

@@ -1,39 +1,37 @@
-// The server choices of `Global`: which city to connect to and which to hand over as the backup,
-// from the measured delays and the user's choice between the fastest server and a preferred city.
-// Function declarations (not consts), so `Global` can take them while the two modules load each other.
-import { Global } from '../core/global';
-import { PrefKeys } from '../core/platform-preferences';
-import type { Server } from '../service/models';
+// Which city to connect to and which to hand over as the backup: pure functions of the server
+// list, the user and the user's choice in the preferences (fastest server or a preferred city).
+// `Global`'s selection operations (selection-operations.ts) apply them to the app's state.
+import type { WorkingServers } from '../core/global-operations';
+import { type PlatformPreferences, PrefKeys } from '../core/platform-preferences';
+import type { Server, User } from '../service/models';
 import { PingServer } from './ping-server';
+
+export type { WorkingServers };
 
 /** Above the failure delay, so a city whose every probe failed can still be chosen when nothing is faster. */
 const NO_CANDIDATE_DELAY = 99999;
 
-/** The server to connect to and the backup handed to the VPN service with it. */
-export type WorkingServers = readonly [chosen: Server | null, backup: Server | null];
+/** The part of the preferences a choice is read from. */
+export type ChoiceReader = Pick<PlatformPreferences, 'getBool' | 'getString'>;
+/** The part of the preferences a choice is written to. */
+export type ChoiceWriter = Pick<PlatformPreferences, 'setBool' | 'setString'>;
 
 /** Probes every address entry of `servers` (servers in order, entries in order); the delays land in the entries. */
 export async function pingServer(servers: readonly Server[]): Promise<void> {
   await PingServer.pingBatch(servers.flatMap((s) => s.meta));
 }
 
-/** The loaded server list; none before the first successful load. */
-export function getServers(): Server[] | null {
-  return Global.serverList;
-}
-
 /** Fastest mode is the choice of anyone who never chose. */
-export function isUseFastestServer(): boolean {
-  return Global.prefs().getBool(PrefKeys.chooseFastestServer) ?? true;
+export function isUseFastestServer(prefs: ChoiceReader): boolean {
+  return prefs.getBool(PrefKeys.chooseFastestServer) ?? true;
 }
 
-export function setFatestServer(fastest: boolean): Promise<void> {
-  return Global.prefs().setBool(PrefKeys.chooseFastestServer, fastest);
+export function setFatestServer(prefs: ChoiceWriter, fastest: boolean): Promise<void> {
+  return prefs.setBool(PrefKeys.chooseFastestServer, fastest);
 }
 
 /** Choosing the empty city is choosing the fastest server. */
-export async function setPreferCity(city: string): Promise<void> {
-  const prefs = Global.prefs();
+export async function setPreferCity(prefs: ChoiceWriter, city: string): Promise<void> {
   await Promise.all([
     prefs.setBool(PrefKeys.chooseFastestServer, city === ''),
     prefs.setString(PrefKeys.preferCity, city),
@@ -70,10 +68,9 @@ export function findFastestServer(
 }
 
 /** The preferred city's server while fastest mode is off; none otherwise. */
-export function getCurrentServer(): Server | null {
-  if (isUseFastestServer()) return null;
-  const city = Global.prefs().getString(PrefKeys.preferCity);
-  const list = Global.serverList;
+export function currentServer(list: readonly Server[] | null, prefs: ChoiceReader): Server | null {
+  if (isUseFastestServer(prefs)) return null;
+  const city = prefs.getString(PrefKeys.preferCity);
   if (city === null || !list) return null;
   return findServerByCity(list, city);
 }
@@ -82,15 +79,17 @@ export function getCurrentServer(): Server | null {
  * The pair a connection starts with. A preferred city is honoured whatever its VIP flag (the user
  * picked it); the backup, and the fastest choice, follow the VIP rule.
  */
-export async function getWorkingServer(): Promise<WorkingServers> {
-  const list = Global.serverList;
+export function workingServers(
+  list: readonly Server[] | null,
+  user: User | null,
+  prefs: ChoiceReader,
+): WorkingServers {
   if (!list || list.length === 0) return [null, null];
-  const user = Global.currentUser;
   if (!user)
     throw new Error('getWorkingServer needs the signed-in user, which is loaded with the server list');
   const isVIP = user.isVIP();
 
-  const city = isUseFastestServer() ? null : Global.prefs().getString(PrefKeys.preferCity);
+  const city = isUseFastestServer(prefs) ? null : prefs.getString(PrefKeys.preferCity);
   const preferred = city === null ? null : findServerByCity(list, city);
   if (preferred) return [preferred, findFastestServer(list, preferred, isVIP)];
 

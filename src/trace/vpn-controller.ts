@@ -15,7 +15,6 @@ import {
 import { API } from '../service/api';
 import type { Server, ServerMeta } from '../service/models';
 import { RouteSetting } from './route-setting';
-import { getServers } from './server-selection';
 import { VPNError, VPNErrorInfo, VPNState, vpnErrorOf, vpnStateOf } from './vpn-types';
 
 const CONNECT_TIMEOUT_MS = 500;
@@ -74,7 +73,7 @@ export type StartMapSources = () => Promise<StartMapContext>;
 /** The app's own state at the moment of the start. */
 const appStartMapSources: StartMapSources = async () => ({
   doNotRoute: API.doNotRoute,
-  servers: getServers(),
+  servers: Global.getServers(),
   settings: RouteSetting.getInstance().toJson(),
   isDebug: Global.debug,
   endpoint: API.session?.getEndpoint() ?? '',

@@ -1,11 +1,10 @@
-import { Global } from '../core/global';
-import { PrefKeys } from '../core/platform-preferences';
+import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
 
 /** Counts successful connections across launches (the home page invites after the second). */
 export const VPNRecorder = {
   /** Stores the count plus one and gives the count before the call. */
   async addSuccessCount(): Promise<number> {
-    const prefs = Global.prefs();
+    const prefs = PlatformPreferences.current();
     const before = prefs.getInt(PrefKeys.connectSuccessCount) ?? 0;
     await prefs.setInt(PrefKeys.connectSuccessCount, before + 1);
     return before;

@@ -1,7 +1,6 @@
 // Users, servers and preferences for the home screens' tests.
 import { vi } from 'vitest';
 import { AppConfig, embeddedProfile } from '../../core/app-config';
-import { Global } from '../../core/global';
 import { PlatformPreferences } from '../../core/platform-preferences';
 import { setPlatform } from '../../platform';
 import type { Platform, PrefValue } from '../../platform/types';
@@ -84,7 +83,7 @@ export async function openTestPlatform(initial: Record<string, PrefValue> = {}):
   AppConfig.set(embeddedProfile());
   PlatformPreferences.resetForTests();
   RouteSetting.resetForTests();
-  Global._prefs = await PlatformPreferences.getInstance();
+  await PlatformPreferences.getInstance();
   return { stored, haptics };
 }
 

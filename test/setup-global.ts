@@ -1,0 +1,9 @@
+// The tests' start-up, as the app shell's: attach the subsystems' operations to `Global`.
+// Imported only once the test file is collected, so the modules a test replaces (vi.mock) are the
+// ones attached.
+import { beforeAll } from 'vitest';
+
+beforeAll(async () => {
+  const { registerGlobalOperations } = await import('../src/app/register-operations');
+  registerGlobalOperations();
+});
