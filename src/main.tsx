@@ -1,9 +1,10 @@
 import './ui/antd-react19';
 import { createRoot } from 'react-dom/client';
+import { fillAppRoutes } from './app/app-routes';
+import { showHostLost } from './app/host-lost';
+import { MyApp } from './app/my-app';
 import { registerGlobalOperations } from './app/register-operations';
 import { Global } from './core/global';
-import { showHostLost } from './core/host-lost';
-import { MyApp } from './core/my-app';
 import { setPlatform } from './platform';
 import { connectBridge } from './platform/bridge-client';
 import { createPagePorts } from './platform/page-ports';
@@ -25,6 +26,7 @@ export async function main(): Promise<void> {
   });
   setPlatform({ ...bridge.host, ...createPagePorts() });
   registerGlobalOperations();
+  fillAppRoutes();
   await Global.init();
   createRoot(rootEl).render(<MyApp />);
 }

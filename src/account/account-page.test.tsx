@@ -7,10 +7,10 @@ import type { User } from '../service/models';
 import { VPNState } from '../trace/vpn-types';
 import { AccountPage } from './account-page';
 import { api, pending, resetApi } from './testing/api-mock';
-import { makeUser, showPage, stackNames } from './testing/pages';
+import { fillTestExits, makeUser, showPage, stackNames } from './testing/pages';
 
 vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
-vi.mock('../core/my-home-page', () => ({ MyHomePage: () => <p>主页标签</p> }));
+fillTestExits();
 const vpn = vi.hoisted(() => ({ status: { state: 0 }, stopVPN: vi.fn<() => Promise<void>>() }));
 vi.mock('../trace/vpn-provider', () => ({ vpnProvider: () => vpn }));
 

@@ -1,4 +1,3 @@
 export { AccountPage } from './account-page';
 export { IntrudictionPage, VIP_BENEFITS } from './intrudiction-page';
 export { isValidEmail } from './is-valid-email';
-export { OnBoardingPage } from './onboarding-page';

@@ -6,10 +6,10 @@ import { createNavigatorKey, Navigator, performBack } from '../ui/navigator';
 import { solvePuzzle } from '../ui/puzzle-slider/testing/drag-puzzle';
 import { OnBoardingPage } from './onboarding-page';
 import { api, resetApi } from './testing/api-mock';
-import { stackNames } from './testing/pages';
+import { fillTestExits, stackNames } from './testing/pages';
 
 vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
-vi.mock('../core/my-home-page', () => ({ MyHomePage: () => <p>主页标签</p> }));
+fillTestExits();
 
 function showOnboarding() {
   const key = createNavigatorKey();

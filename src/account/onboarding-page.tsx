@@ -1,9 +1,9 @@
 import { Button } from 'antd-mobile';
 import { useState } from 'react';
 import { Global } from '../core/global';
-import { MyHomePage } from '../core/my-home-page';
 import { useMounted, useNavigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack-bar/snack-bar-store';
+import { accountExit } from './account-exits';
 import { IntroPager } from './intro-pager';
 import { IntroSlide } from './intro-slide';
 import { LoginPage } from './login-page';
@@ -36,7 +36,8 @@ export function OnBoardingPage() {
       }
       return;
     }
-    if (mounted()) void navigator.resetTo({ element: <MyHomePage />, name: 'home' });
+    const tabs = await accountExit('toTabs');
+    if (mounted()) void navigator.resetTo(tabs);
   };
 
   const doRegister = async () => {

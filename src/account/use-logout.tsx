@@ -5,7 +5,7 @@ import { vpnProvider } from '../trace/vpn-provider';
 import { VPNState } from '../trace/vpn-types';
 import { showMessageDialog } from '../ui/message-dialog/message-dialog';
 import { useMounted, useNavigator } from '../ui/navigator';
-import { OnBoardingPage } from './onboarding-page';
+import { accountExit } from './account-exits';
 
 /** Logging out: the VPN runs on the user's token, so a connected VPN is stopped first, if the user agrees. */
 export function useLogout(): () => Promise<void> {
@@ -18,7 +18,7 @@ export function useLogout(): () => Promise<void> {
     } catch (err) {
       console.warn('forgetting the login failed', err);
     }
-    void navigator.resetTo({ element: <OnBoardingPage />, name: 'onboarding' });
+    void navigator.resetTo(await accountExit('toOnboarding'));
   }, [navigator]);
 
   return useCallback(async () => {

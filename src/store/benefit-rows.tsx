@@ -1,5 +1,5 @@
 import { CheckShieldOutline, GlobalOutline, PieOutline, RightOutline, SendOutline } from 'antd-mobile-icons';
-import { IntrudictionPage, VIP_BENEFITS } from '../account';
+import { IntrudictionPage, VIP_BENEFITS } from '../account/intrudiction-page';
 import { showBottomSheet } from '../ui';
 import styles from './benefit-rows.module.css';
 

@@ -4,6 +4,8 @@ import { User } from '../../service/models';
 import { userJson } from '../../service/testing/records';
 import { createNavigatorKey, Navigator, type NavigatorKey } from '../../ui/navigator';
 import { showBottomSheet } from '../../ui/overlay/show-overlay';
+import { setAccountExits } from '../account-exits';
+import { OnBoardingPage } from '../onboarding-page';
 
 export interface Shown<T> {
   key: NavigatorKey;
@@ -40,4 +42,12 @@ export function stackNames(): (string | undefined)[] {
 
 export function makeUser(meta: Partial<(typeof userJson)['meta']> = {}): User {
   return User.fromJson({ ...userJson, meta: { ...userJson.meta, ...meta } });
+}
+
+/** The shell's exits as the account's tests meet them: onboarding itself, and a stand-in for the tabs. */
+export function fillTestExits(): void {
+  setAccountExits({
+    toTabs: async () => ({ element: <p>主页标签</p>, name: 'home' }),
+    toOnboarding: async () => ({ element: <OnBoardingPage />, name: 'onboarding' }),
+  });
 }

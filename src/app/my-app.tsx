@@ -1,9 +1,9 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useRef } from 'react';
+import { NavigationService } from '../core/navigation-service';
+import { SizeConfig } from '../core/size-config';
 import { Navigator } from '../ui/navigator';
-import { NavigationService } from './navigation-service';
-import { SizeConfig } from './size-config';
 import { SplashScreen } from './splash-screen';
 import '../ui/theme.css';
 

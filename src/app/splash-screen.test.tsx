@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../core/global';
 import { createNavigatorKey, Navigator } from '../ui/navigator';
-import { Global } from './global';
 import { SplashScreen } from './splash-screen';
 
 const api = vi.hoisted(() => ({

@@ -1,8 +1,8 @@
+import { Global } from '../core/global';
 import { ExplorerInfoUpdater } from '../explorer';
 import { API } from '../service/api';
 import { vpnProvider } from '../trace/vpn-provider';
 import { UpdateController } from '../update';
-import { Global } from './global';
 
 /**
  * What the main tabs start. Kept out of the tab frame so that it stays thin; the store's products,

@@ -1,5 +1,5 @@
+import { Global } from '../core/global';
 import { API } from '../service/api';
-import { Global } from './global';
 
 export type GateOutcome =
   { kind: 'go'; target: 'home' | 'onboarding' } | { kind: 'error'; message: string; withRelogin: boolean };

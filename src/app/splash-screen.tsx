@@ -1,14 +1,13 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { LoadingDots } from '../ui/loading-dots';
 import { useMounted, useNavigator } from '../ui/navigator';
+import { loadHome, loadOnboarding } from './app-routes';
 import { runGateAttempt } from './splash-gate';
 import styles from './splash-screen.module.css';
 
 // The pages after the splash, and its error dialog, come in chunks of their own so that the first
 // screen draws from React, the page stack and this file alone. The pages are asked for as soon as
 // the splash mounts: they arrive while the gate still waits for the network.
-const loadHome = () => import('./my-home-page');
-const loadOnboarding = () => import('../account/onboarding-page');
 const loadErrorDialog = () => import('./splash-error-dialog');
 
 const warnLoad = (err: unknown) => console.warn('loading the next page failed', err);

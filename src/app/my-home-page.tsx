@@ -1,12 +1,12 @@
 import { NavBar, TabBar } from 'antd-mobile';
 import { CompassOutline, GlobalOutline, SetOutline, ShopbagOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useState } from 'react';
+import { onForeground } from '../core/app-lifecycle';
 import { ExplorerPage } from '../explorer/explorer-page';
 import { HomePage } from '../home/home-page';
 import { SettingsPage } from '../settings/settings-page';
 import { StorePage } from '../store/store-page';
 import { useMounted } from '../ui/navigator';
-import { onForeground } from './app-lifecycle';
 import styles from './my-home-page.module.css';
 import { reselectOnForeground, tabStartUp } from './tab-start-up';
 
