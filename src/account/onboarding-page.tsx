@@ -2,7 +2,7 @@ import { Button } from 'antd-mobile';
 import { useState } from 'react';
 import { Global } from '../core/global';
 import { useMounted, useNavigator } from '../ui/navigator';
-import { showSnackBar } from '../ui/snack-bar/snack-bar-store';
+import { showSnackBar } from '../ui/snack-bar/show-snack-bar';
 import { accountExit } from './account-exits';
 import { IntroPager } from './intro-pager';
 import { IntroSlide } from './intro-slide';

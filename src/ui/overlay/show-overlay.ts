@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
+import { ensureFloatingHost } from '../floating-host/floating-host';
 import { activeNavigator } from '../navigator/active-navigator';
-import { ensureFloatingHost } from './floating-host';
 import { type OverlayKind, type OverlayOptions, openOverlay } from './overlay-registry';
 
 export interface BottomSheetOptions extends OverlayOptions {

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { ensureFloatingHost } from '../overlay/floating-host';
 
 export interface SnackBarOptions {
   /** How long it stays; 2 seconds unless told. */
@@ -40,9 +39,8 @@ export function snackBarSnapshot(): SnackBar | null {
   return current;
 }
 
-/** A short message at the bottom of the screen; a new one takes the place of the one shown. */
-export function showSnackBar(text: ReactNode, opts: SnackBarOptions = {}): void {
-  ensureFloatingHost();
+/** Puts up a bar in place of the one shown; drawn by whichever `SnackBarView` is mounted. */
+export function setSnackBar(text: ReactNode, opts: SnackBarOptions = {}): void {
   clearTimeout(timer);
   const bar: SnackBar = {
     id: nextId++,
@@ -56,7 +54,7 @@ export function showSnackBar(text: ReactNode, opts: SnackBarOptions = {}): void 
   }, opts.durationMs ?? DEFAULT_SNACK_BAR_MS);
 }
 
-export function hideSnackBar(): void {
+export function clearSnackBar(): void {
   clearTimeout(timer);
   publish(null);
 }

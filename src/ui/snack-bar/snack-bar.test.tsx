@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { expect, test, vi } from 'vitest';
-import { showSnackBar } from './snack-bar-store';
+import { showSnackBar } from './show-snack-bar';
 
 test('a snack bar takes the place of the one shown and goes after its own duration', () => {
   vi.useFakeTimers();

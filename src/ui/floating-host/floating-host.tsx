@@ -1,12 +1,13 @@
 import { createRoot } from 'react-dom/client';
+import { OverlayLayer } from '../overlay/overlay-layer';
 import { SnackBarView } from '../snack-bar/snack-bar-view';
 import styles from './floating-host.module.css';
-import { OverlayLayer } from './overlay-layer';
 
 let mounted = false;
 
 /**
- * A root of its own on the document body for what floats above the page stack: the snack bar,
+ * Above both the overlay and the snack bar (it draws their layers), so neither of them imports it:
+ * their show functions do. A root of its own on the document body for what floats above the page stack: the snack bar,
  * and dialogs or sheets opened while no page stack is mounted. Made on first use.
  */
 export function ensureFloatingHost(): void {
