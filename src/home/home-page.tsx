@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState }
 import { onForeground } from '../core/app-lifecycle';
 import { TrafficString } from '../core/formatters';
 import { Global } from '../core/global';
+import { useGlobal } from '../core/use-global';
 import type { Server, User } from '../service/models';
 import { ProxySettingPage } from '../settings/proxy-setting-page';
 import { ROUTE_MODE_NAMES, RouteSetting } from '../trace/route-setting';
@@ -56,13 +57,12 @@ export function HomePage({ changeIndex }: HomePageProps) {
   const mounted = useMounted();
   const ring = useRingAnimation();
   const status = useVPNStatus();
+  const user = useGlobal((g) => g.currentUser);
   const [currentServer, setCurrentServer] = useState<Server | null>(() => Global.getCurrentServer());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const openStore = useCallback(() => changeIndex(STORE_TAB), [changeIndex]);
   const flow = useConnectFlow({ ring, mounted, openStore });
   const { set: setRing } = ring;
-
-  useEffect(() => Global.subscribe(redraw), []);
 
   useEffect(() => {
     if (vpnProvider().status.state === VPNState.connected) setRing(1);
@@ -108,7 +108,6 @@ export function HomePage({ changeIndex }: HomePageProps) {
     });
   };
 
-  const user = Global.currentUser;
   const vip = vipText(user);
   const connected = status.state === VPNState.connected;
   return (

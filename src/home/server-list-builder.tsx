@@ -2,6 +2,7 @@ import { PullToRefresh } from 'antd-mobile';
 import { LockOutline } from 'antd-mobile-icons';
 import { memo, useCallback, useEffect, useReducer, useState } from 'react';
 import { Global } from '../core/global';
+import { useGlobal } from '../core/use-global';
 import { platform } from '../platform';
 import type { Server } from '../service/models';
 import { COLORS } from '../ui';
@@ -41,7 +42,7 @@ export function ServerListBuilder({ onChoose }: ServerListBuilderProps) {
   }, []);
 
   const isVIP = user?.isVIP() ?? false;
-  const list = Global.serverList;
+  const list = useGlobal((g) => g.serverList);
 
   const choose = useCallback(
     (server: Server) => {

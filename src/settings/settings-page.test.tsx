@@ -62,9 +62,11 @@ describe('SettingsPage', () => {
     showPage(<SettingsPage />);
     expect(screen.getByText('游客')).toBeInTheDocument();
 
+    // As the account page's own writers do (the user reload, the debug switch), it tells the screens.
     account.onClose = () => {
       Global.currentUser = userWithEmail('new@qingyu.test');
       Global.debug = true;
+      Global.notify();
     };
     await user.click(screen.getByRole('button', { name: '账户信息' }));
     await user.click(await screen.findByText('关闭账户页'));

@@ -1,8 +1,9 @@
 import { UserCircleOutline } from 'antd-mobile-icons';
-import { type ReactNode, useReducer, useState } from 'react';
+import type { ReactNode } from 'react';
 import { AccountPage } from '../account';
 import { AppConfig } from '../core/app-config';
 import { Global } from '../core/global';
+import { useGlobal } from '../core/use-global';
 import { DeviceConfig } from '../service/device-config';
 import { showSnackBar, useMounted, useNavigator } from '../ui';
 import { AdFilterPage } from './ad-filter-page';
@@ -21,19 +22,14 @@ import { SupportPage } from './support-page';
 export function SettingsPage() {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [user, setUser] = useState(() => Global.currentUser);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const user = useGlobal((g) => g.currentUser);
+  const debug = useGlobal((g) => g.debug);
   const website = DeviceConfig.getWebsite();
 
   const open = (name: string, page: ReactNode) => void navigator.push({ element: page, name });
 
-  const openAccount = async () => {
-    await navigator.push({ element: <AccountPage />, name: 'account' });
-    // The account page may have linked an address, or switched the debug flag.
-    if (!mounted()) return;
-    setUser(Global.currentUser);
-    redraw();
-  };
+  // The account page may link an address or switch the debug flag: the rows follow `Global`.
+  const openAccount = () => void navigator.push({ element: <AccountPage />, name: 'account' });
 
   const goToWebsite = () => {
     console.debug(`url: ${website}`);
@@ -94,7 +90,7 @@ export function SettingsPage() {
           onPress={() => void openLink(AppConfig.current().twitterUrl)}
         />
       </SettingsSection>
-      {Global.debug && (
+      {debug && (
         <div className={styles.debugRows}>
           <SettingsRow title="运行日志" onPress={() => open('crash-logs', <LogListLogPage />)} />
         </div>

@@ -1,8 +1,9 @@
 import { Button } from 'antd-mobile';
 import { AlipayCircleFill, PayCircleOutline } from 'antd-mobile-icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import done from '../assets/animations/done.json';
 import { Global } from '../core/global';
+import { useGlobal } from '../core/use-global';
 import { platform } from '../platform';
 import { LoadingDots, showMessageDialog, showSnackBar, useMounted, WaveSpinner } from '../ui';
 import { BenefitRows } from './benefit-rows';
@@ -13,8 +14,6 @@ import { PendingOrder } from './pending-order';
 import { ProductChoice } from './product-choice';
 import { followOrder, type PlacedOrder, submitStoreOrder } from './store-order';
 import styles from './store-page.module.css';
-
-const products = () => Global.productCache;
 
 function PayMethodName({ name }: { name: string }) {
   return (
@@ -28,7 +27,7 @@ function PayMethodName({ name }: { name: string }) {
 /** The store tab: what VIP brings, the plans, the pay methods, and the order until it is paid. */
 export function StorePage() {
   const mounted = useMounted();
-  const list = useSyncExternalStore(Global.subscribe, products, products);
+  const list = useGlobal((g) => g.productCache);
   const [loadFailed, setLoadFailed] = useState(false);
   const [chosen, setChosen] = useState<string | null>(null);
   const [methods] = useState(offeredPayMethods);
