@@ -5,8 +5,8 @@ import { vpnProvider } from '../trace/vpn-provider';
 import { UpdateController } from '../update';
 
 /**
- * What the main tabs start. Kept out of the tab frame so that it stays thin; the store's products,
- * the discover feed, the VPN state and the update check join here as those screens arrive.
+ * What the main tabs start: the store's products, the discover feed, the VPN state and the update
+ * check. Kept out of the tab frame so that it stays thin.
  */
 export const tabStartUp = {
   /** Started without waiting when the tabs open and again after each return to the foreground. */

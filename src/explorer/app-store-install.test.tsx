@@ -3,7 +3,8 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppStoreUnit } from '../service/models';
-import { createNavigatorKey, hideSnackBar, Navigator } from '../ui';
+import { createNavigatorKey, Navigator } from '../ui';
+import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { AppStorePage } from './app-store-page';
 import { appEntry, md5Of } from './testing/app-entries';
 import { type ExplorerPlatform, startExplorerPlatform } from './testing/explorer-platform';
@@ -35,7 +36,7 @@ beforeEach(async () => {
   host = await startExplorerPlatform();
 });
 afterEach(async () => {
-  hideSnackBar();
+  resetSnackBarForTests();
   await host.close();
 });
 

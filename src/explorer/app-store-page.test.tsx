@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppStoreUnit } from '../service/models';
-import { createNavigatorKey, hideSnackBar, Navigator } from '../ui';
+import { createNavigatorKey, Navigator } from '../ui';
+import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { NO_FILES_DIR } from './app-store-controller';
 import { AppStorePage } from './app-store-page';
 import { appEntries, appEntry, md5Of } from './testing/app-entries';
@@ -31,7 +32,7 @@ beforeEach(async () => {
   host = await startExplorerPlatform();
 });
 afterEach(async () => {
-  hideSnackBar();
+  resetSnackBarForTests();
   await host.close();
 });
 

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
 import { VPNError, VPNState } from '../trace/vpn-types';
-import { createNavigatorKey, hideSnackBar, Navigator, OUTSIDE_LABEL } from '../ui';
+import { createNavigatorKey, Navigator, OUTSIDE_LABEL } from '../ui';
+import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { HomePage } from './home-page';
 import { fakeVpn, type ScriptedStart } from './testing/fake-vpn';
 import {
@@ -68,7 +69,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  hideSnackBar();
+  resetSnackBarForTests();
   useRealClock();
 });
 

@@ -13,8 +13,4 @@ export class OneShot<T> {
     this.resolveWith(value);
     return true;
   }
-
-  get isCompleted(): boolean {
-    return this.decided;
-  }
 }

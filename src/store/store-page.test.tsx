@@ -6,7 +6,8 @@ import type { Platform } from '../platform/types';
 import { DeviceConfig } from '../service/device-config';
 import { Order, StoreProduct, User } from '../service/models';
 import { orderJson, userJson } from '../service/testing/records';
-import { createNavigatorKey, hideSnackBar, Navigator } from '../ui';
+import { createNavigatorKey, Navigator } from '../ui';
+import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { StorePage } from './store-page';
 
 const api = vi.hoisted(() => ({
@@ -47,7 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  hideSnackBar();
+  resetSnackBarForTests();
   DeviceConfig.resetForTests();
   vi.useRealTimers();
 });

@@ -1,6 +1,3 @@
-/** The widest the app's column gets; on a desktop screen it stands centred at this width. */
-export const APP_COLUMN_MAX_WIDTH = 480;
-
 /** The colours of theme.css, for code that needs them outside a style sheet (SVG, canvas). */
 export const COLORS = {
   primary: '#2196f3',

@@ -17,8 +17,8 @@ import { DeviceConfig } from '../../service/device-config';
 import { User } from '../../service/models';
 import { userJson } from '../../service/testing/records';
 import { RouteSetting } from '../../trace/route-setting';
-import { hideSnackBar } from '../../ui';
 import { createNavigatorKey, Navigator, type NavigatorHandle } from '../../ui/navigator';
+import { resetSnackBarForTests } from '../../ui/snack-bar/snack-bar-store';
 
 export const OWN_PACKAGE = 'com.quillnet.vpn';
 
@@ -80,7 +80,7 @@ export async function startPageEnv(o: PageEnvOptions = {}): Promise<PageEnv> {
   await Global.init();
   Global.currentUser = null;
   Global.debug = false;
-  hideSnackBar();
+  resetSnackBarForTests();
   return { stored, platform };
 }
 

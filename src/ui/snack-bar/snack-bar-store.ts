@@ -54,7 +54,8 @@ export function setSnackBar(text: ReactNode, opts: SnackBarOptions = {}): void {
   }, opts.durationMs ?? DEFAULT_SNACK_BAR_MS);
 }
 
-export function clearSnackBar(): void {
+/** Takes the bar down at once; for tests, between cases. */
+export function resetSnackBarForTests(): void {
   clearTimeout(timer);
   publish(null);
 }
