@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpPort, TcpPort } from '../../../src/platform/types';
 import { listenOnLoopback } from '../../testing/listen';
+import { REQUEST_DEADLINE_MS } from './control-socket';
 import { startVpnService, type VpnService } from './index';
 import { MAX_REQUEST_BYTES } from './request-reader';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms, 'still open'));
 
 /** Sends `parts` (a short pause between them) and gives all the service sent until it closed. */
 function rawRequest(port: number, parts: (string | Buffer)[], halfClose = false): Promise<string> {
@@ -91,6 +94,42 @@ describe('the control socket', () => {
     expect(JSON.parse(await rawRequest(service.port, ['{"cmd":"list'], true))).toMatchObject({
       refused: expect.stringMatching(/ended/),
     });
+  });
+
+  it('refuses a request still dripping in at its deadline, however steadily bytes arrive', async () => {
+    const socket = net.connect({ host: '127.0.0.1', port: service.port });
+    const drip = setInterval(() => socket.write(' '), 200);
+    socket.write('{"cmd":');
+    const chunks: Buffer[] = [];
+    socket.on('data', (d) => chunks.push(d));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => {});
+    // Well past the deadline, well short of an idle limit that each byte would restart.
+    const outcome = await Promise.race([closed.then(() => 'closed'), sleep(REQUEST_DEADLINE_MS + 1500)]);
+    clearInterval(drip);
+    socket.destroy();
+    expect(outcome).toBe('closed');
+    expect(JSON.parse(Buffer.concat(chunks).toString()).refused).toMatch(/in time/);
+  });
+
+  it('lets go of a client that keeps its side open after the answer, at the deadline', async () => {
+    const socket = net.connect({ host: '127.0.0.1', port: service.port, allowHalfOpen: true }, () =>
+      socket.write('{"cmd":"status"}'),
+    );
+    socket.on('data', () => {});
+    const gone = new Promise<string>((resolve) => {
+      socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+      socket.on('close', () => resolve('closed'));
+    });
+    await sleep(REQUEST_DEADLINE_MS + 300);
+    // A byte written to a socket the service has let go of is answered with a reset, which the
+    // next write reports.
+    socket.write('x');
+    await sleep(100);
+    socket.write('y');
+    const outcome = await Promise.race([gone, sleep(1000)]);
+    socket.destroy();
+    expect(outcome).toMatch(/ECONNRESET|EPIPE|closed/);
   });
 
   it('still answers after all of that', async () => {
