@@ -80,7 +80,7 @@ export function procPeerCheck(paths = { tcp: '/proc/net/tcp', tcp6: '/proc/net/t
       const tcp = await read(paths.tcp);
       const uids = batch.map((w) => findPeerUid(tcp, w.ends, 4));
       const tcp6 = uids.includes(null) ? await read(paths.tcp6) : '';
-      batch.forEach((w, i) => w.resolve(uids[i] ?? findPeerUid(tcp6, w.ends, 6)));
+      for (const [i, w] of batch.entries()) w.resolve(uids[i] ?? findPeerUid(tcp6, w.ends, 6));
     } catch {
       for (const w of batch) w.resolve(null);
     } finally {
