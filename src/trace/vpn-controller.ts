@@ -4,6 +4,7 @@ import { Global } from '../core/global';
 import { platform } from '../platform';
 import { API } from '../service/api';
 import type { Server, ServerMeta } from '../service/models';
+import { MAX_CRASH_LOG_BYTES, MAX_LOG_LIST_BYTES, MAX_STATUS_REPLY_BYTES } from './control-limits';
 import { NativeChannel } from './native-channel';
 import { RouteSetting } from './route-setting';
 import { getServers } from './server-selection';
@@ -21,6 +22,13 @@ export const CONTROL_IDLE_TIMEOUT_MS = 2000;
 const WAIT_POLL_MS = 200;
 
 export type ControlRequest = { cmd: 'status' } | { cmd: 'list_log' } | { cmd: 'read_log'; arg: string };
+
+/** The most each command's answer may be: anything longer is not one the service sends. */
+const MAX_REPLY_BYTES: Record<ControlRequest['cmd'], number> = {
+  status: MAX_STATUS_REPLY_BYTES,
+  list_log: MAX_LOG_LIST_BYTES,
+  read_log: MAX_CRASH_LOG_BYTES,
+};
 
 /**
  * One request on a fresh control connection: connect (500 ms), write the request as compact JSON,
@@ -40,6 +48,7 @@ export async function CreateTcpSocket(
     data: new TextEncoder().encode(JSON.stringify(request)),
     read,
     replyTimeoutMs: CONTROL_IDLE_TIMEOUT_MS,
+    maxBytes: MAX_REPLY_BYTES[request.cmd],
   });
   if (r.outcome === 'data') return r.data;
   // Until the close, a close without any data is an empty answer (an empty log), not a missing one.

@@ -1,4 +1,5 @@
-import { mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -39,12 +40,23 @@ beforeAll(async () => {
   await writeFile(join(root, 'secret.log'), 'SECRET');
   await writeFile(join(root, 'vpn-service', 'secret.log'), 'SECRET');
   await symlink(join(root, 'secret.log'), join(logDir, 'linked.log'));
+  execFileSync('mkfifo', [join(logDir, 'pipe.log')]);
   // Neither port is used: nothing here starts a connection.
   service = await startVpnService({ port: 0, logDir, http: {} as HttpPort, tcp: {} as TcpPort });
   await service.knobs.writeCrashLog('crash-1.log', 'first line\nsecond line');
 });
 
-afterAll(() => service.close());
+afterAll(async () => {
+  // Should a read have opened the FIFO the blocking way, a writer's open lets it go.
+  try {
+    closeSync(
+      openSync(join(root, 'vpn-service', 'logs', 'pipe.log'), constants.O_WRONLY | constants.O_NONBLOCK),
+    );
+  } catch {
+    // No reader holds it open: nothing is waiting.
+  }
+  await service.close();
+});
 
 describe('the control socket', () => {
   it('answers a request that arrives in pieces', async () => {
@@ -130,6 +142,14 @@ describe('the control socket', () => {
     const outcome = await Promise.race([gone, sleep(1000)]);
     socket.destroy();
     expect(outcome).toMatch(/ECONNRESET|EPIPE|closed/);
+  });
+
+  it('refuses a FIFO in its log folder at once, and four of them leave it answering', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => rawRequest(service.port, [readLog('pipe.log')])),
+    );
+    for (const reply of replies) expect(reply).toBe('{"refused":"no such log"}');
+    expect(JSON.parse(await rawRequest(service.port, ['{"cmd":"status"}'])).status).toBe(0);
   });
 
   it('still answers after all of that', async () => {
