@@ -9,6 +9,7 @@ import { embeddedProfile } from '../src/core/app-config';
 import { startHostServer } from './bridge/server';
 import { CHROMIUM_QUIET_FLAGS, findChromium, sandboxFlags } from './chromium';
 import { loadProfile, parseArgs, USAGE } from './cli';
+import { installLastResortHandlers } from './last-resort';
 import { createNodePlatform } from './platform';
 
 const log = (line: string) => console.error(`[host] ${line}`);
@@ -50,6 +51,7 @@ async function openAppWindow(url: string, dataDir: string): Promise<void> {
 }
 
 async function run(): Promise<void> {
+  installLastResortHandlers(log);
   const parsed = parseArgs(process.argv.slice(2));
   if (!parsed.ok) {
     console.error(`${parsed.error}\n${USAGE}`);
