@@ -158,7 +158,7 @@ export function createPrefsPort(opts: PrefsPortOptions): ClosablePrefsPort {
       const out = await open(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
       try {
         await out.writeFile(bytes);
-        await out.sync();
+        await out.datasync();
       } finally {
         await out.close();
       }
