@@ -2,38 +2,32 @@
 // page's bridge, and (in the embedded default) talks to the local stand-in of the service.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { embeddedProfile } from '../src/core/app-config';
+import { type AppOpener, writeAppOpener } from './app-opener';
 import { startHostServer } from './bridge/server';
 import { CHROMIUM_QUIET_FLAGS, findChromium, sandboxFlags } from './chromium';
 import { loadProfile, parseArgs, USAGE } from './cli';
+import { installLastResortHandlers } from './last-resort';
 import { createNodePlatform } from './platform';
 
 const log = (line: string) => console.error(`[host] ${line}`);
 const simLog = (line: string) => console.error(`[sim] ${line}`);
 
 /**
- * Opens the app in a Chromium app window. The address with the token goes through a file only the
- * user can read, not the command line, which every user of the machine can see in /proc.
+ * Opens the app in a Chromium app window, through a redirect file (see app-opener.ts); gives the
+ * file's remover, or null when no window was opened.
  */
-async function openAppWindow(url: string, dataDir: string): Promise<void> {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+async function openAppWindow(url: string, dataDir: string): Promise<AppOpener | null> {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
   const chromium = findChromium();
   if (!chromium) {
     log('no Chromium found (set CHROMIUM_PATH); open the address above in a browser');
-    return;
+    return null;
   }
-  const opener = join(dataDir, 'open-app.html');
-  await rm(opener, { force: true });
-  await writeFile(
-    opener,
-    `<!doctype html><meta http-equiv="refresh" content="0;url=${url.replace(/"/g, '&quot;')}">`,
-    {
-      mode: 0o600,
-    },
-  );
+  const opener = await writeAppOpener(dataDir, url);
   const child = spawn(
     chromium,
     [
@@ -41,15 +35,20 @@ async function openAppWindow(url: string, dataDir: string): Promise<void> {
       ...sandboxFlags(),
       `--user-data-dir=${join(dataDir, 'chromium-profile')}`,
       '--window-size=420,880',
-      `--app=${pathToFileURL(opener).href}`,
+      `--app=${pathToFileURL(opener.path).href}`,
     ],
     { stdio: 'ignore', detached: true },
   );
-  child.on('error', (err) => log(`could not open Chromium: ${err.message}`));
+  child.on('error', (err) => {
+    log(`could not open Chromium: ${err.message}`);
+    void opener.remove();
+  });
   child.unref();
+  return opener;
 }
 
 async function run(): Promise<void> {
+  installLastResortHandlers(log);
   const parsed = parseArgs(process.argv.slice(2));
   if (!parsed.ok) {
     console.error(`${parsed.error}\n${USAGE}`);
@@ -82,15 +81,27 @@ async function run(): Promise<void> {
     demoApps: sim !== null,
     log,
   });
-  const server = await startHostServer({ platform, staticDir, port: options.port, log });
+  let opener: AppOpener | null = null;
+  const server = await startHostServer({
+    platform,
+    staticDir,
+    port: options.port,
+    log,
+    // A page on the bridge has the token: the window's copy on disk is no longer needed.
+    onBridgeOpen: () => void opener?.remove(),
+  });
   console.log(`青羽VPN: ${server.url}`);
   if (options.open)
-    await openAppWindow(server.url, options.dataDir).catch((err) => log(`could not open a window: ${err}`));
+    opener = await openAppWindow(server.url, options.dataDir).catch((err) => {
+      log(`could not open a window: ${err}`);
+      return null;
+    });
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    await opener?.remove();
     await server.close();
     await platform.close();
     await sim?.close();

@@ -13,6 +13,7 @@ import {
   readMessage,
   writeMessage,
 } from '../../src/platform/wire';
+import { createLogLimiter, type LimitedLog } from './log-limiter';
 
 type Fn = (...args: unknown[]) => unknown;
 type PageFunctions = { [PAGE_CALLBACK]: (id: number, args: unknown[]) => void };
@@ -21,6 +22,8 @@ export function serveBridgeConnection(
   socket: WebSocket,
   platform: HostPlatform,
   log: (line: string) => void,
+  /** Complaints about what a page sent; shared by all pages so that many cannot flood the log either. */
+  complain: LimitedLog = createLogLimiter(log),
 ): void {
   // Stubs stay live only while their call runs: a late progress report after the answer is dropped.
   const liveStubs = new Set<unknown>();
@@ -59,15 +62,14 @@ export function serveBridgeConnection(
   };
 
   socket.on('message', (data, isBinary) => {
-    if (isBinary) return log('bridge: dropped a binary message');
+    if (isBinary) return complain('binary messages dropped', 'bridge: dropped a binary message');
     let msg: Envelope;
     try {
       msg = readMessage(data.toString(), { methods: HOST_METHOD_NAMES, makeCallback });
     } catch (e) {
       const error = e instanceof MalformedMessage ? e : new MalformedMessage(String(e));
-      log(
-        `bridge: ${error.callId === undefined ? 'dropped' : 'refused'} a malformed message: ${error.message}`,
-      );
+      const verb = error.callId === undefined ? 'dropped' : 'refused';
+      complain(`malformed messages ${verb}`, `bridge: ${verb} a malformed message: ${error.message}`);
       if (error.callId !== undefined)
         send(writeMessage({ t: 's', i: error.callId, e: new Error(error.message) }));
       return;

@@ -8,10 +8,19 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { HostPlatform } from '../../src/platform/types';
+import { MAX_PICTURE_BYTES, MAX_PICTURES } from '../../src/settings/ticket-rules';
 import { serveBridgeConnection } from './endpoint';
 import { checkBridgeUpgrade, hostHeaderOk } from './gate';
 import { pageHeaders } from './headers';
+import { createLogLimiter } from './log-limiter';
 import { createStaticHandler } from './static';
+
+/**
+ * The largest message a page sends is a support ticket's upload: three pictures of at most 5 MiB,
+ * as base64 (4 characters for every 3 bytes, which JSON leaves as they are), 20 971 524 bytes,
+ * plus 1 MiB for the form's texts and the envelope. A longer message closes the connection (1009).
+ */
+export const MAX_BRIDGE_MESSAGE_BYTES = MAX_PICTURES * 4 * Math.ceil(MAX_PICTURE_BYTES / 3) + 1024 * 1024;
 
 export interface HostServerOptions {
   platform: HostPlatform;
@@ -24,6 +33,8 @@ export interface HostServerOptions {
   log?: (line: string) => void;
   /** Further image sources the page may show (CSP source expressions). */
   imageSources?: readonly string[];
+  /** Called whenever a page has opened the bridge (with the token). */
+  onBridgeOpen?: () => void;
 }
 
 export interface HostServer {
@@ -54,7 +65,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   });
 
-  const sockets = new WebSocketServer({ noServer: true });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
+  const complain = createLogLimiter(log);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     const refusal = checkBridgeUpgrade(req, { port, token });
@@ -64,7 +76,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       socket.end(`HTTP/1.1 ${refusal.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => serveBridgeConnection(ws, platform, log));
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      serveBridgeConnection(ws, platform, log, complain);
+      options.onBridgeOpen?.();
+    });
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../src/platform/types';
 import { listenOnLoopback } from '../testing/listen';
 import { createTestCa } from '../testing/test-ca';
-import { createHttpPort } from './http';
+import { createHttpPort, MAX_ANSWER_BYTES } from './http';
 import { createLoopbackGuard } from './loopback-guard';
 
 type Req = http2.Http2ServerRequest | import('node:http').IncomingMessage;
@@ -61,6 +61,23 @@ async function route(req: Req, res: Res) {
     }
     case '/silent':
       return; // never answers
+    case '/flood': {
+      // 64 MiB without a length, as fast as the client takes it (endless, as far as a cap can tell).
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const out = res as import('node:http').ServerResponse;
+      for (let i = 0; i < 1024 && !out.destroyed; i++) {
+        if (!out.write(chunk)) await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      res.end();
+      return;
+    }
+    case '/declared-large':
+      res.setHeader('content-length', String(MAX_ANSWER_BYTES + 1));
+      (res as import('node:http').ServerResponse).write('x');
+      return; // the rest never comes: the declared length alone must be enough
+    case '/at-limit':
+      res.end(Buffer.alloc(MAX_ANSWER_BYTES, 0x62));
+      return;
     default:
       res.statusCode = 404;
       res.end();
@@ -158,6 +175,23 @@ describe('http.request', () => {
       fileType: 'image/png',
       fileBytes: [...bytes],
     });
+  });
+
+  it.each([
+    ['an endless body over h2', () => h2Port, '/flood'],
+    ['an endless body over HTTP/1.1', () => h1Port, '/flood'],
+    ['a declared length over the limit', () => h2Port, '/declared-large'],
+  ])('refuses %s with a clear error instead of holding it in memory', async (_, p, path) => {
+    expect(await pinned(p(), path, { timeoutMs: 5000 })).toEqual({
+      ok: false,
+      kind: 'other',
+      message: `the answer is larger than ${MAX_ANSWER_BYTES} bytes`,
+    });
+  });
+
+  it('takes an answer of exactly the limit', async () => {
+    const res = await pinned(h1Port, '/at-limit');
+    expect(res.ok && res.body.length).toBe(MAX_ANSWER_BYTES);
   });
 
   it('answers 404 as an ordinary response', async () => {

@@ -20,6 +20,13 @@ export interface HttpPortOptions {
   idleCloseMs?: number;
 }
 
+/**
+ * The largest answer `request` reads into memory: API answers are a few KiB (a list of a thousand
+ * servers is about 300 KiB). Anything larger is a misbehaving or hostile server, and is refused
+ * before it can take the host's memory. Downloads stream to disk and are not held to it.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
 export interface NodeHttpPort extends HttpPort {
   /** Destroys every connection; for tests and host shut-down. */
   close(): Promise<void>;
@@ -50,7 +57,9 @@ export function createHttpPort(options: HttpPortOptions): NodeHttpPort {
           headersTimeout: idle,
           bodyTimeout: idle,
         });
-        const bytes = new Uint8Array(await res.body.arrayBuffer());
+        const bytes = await readCapped(res.body, res.headers['content-length']);
+        if (!bytes)
+          return { ok: false, kind: 'other', message: `the answer is larger than ${MAX_ANSWER_BYTES} bytes` };
         return {
           ok: true,
           status: res.statusCode,
@@ -71,6 +80,28 @@ export function createHttpPort(options: HttpPortOptions): NodeHttpPort {
       await pool.close();
     },
   };
+}
+
+/** The whole body, or null (and the body destroyed) as soon as it is known to exceed the limit. */
+async function readCapped(
+  body: AsyncIterable<Uint8Array> & { destroy(): unknown },
+  length: string | string[] | undefined,
+): Promise<Uint8Array | null> {
+  if (typeof length === 'string' && Number(length) > MAX_ANSWER_BYTES) {
+    body.destroy();
+    return null;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.length;
+    if (size > MAX_ANSWER_BYTES) {
+      body.destroy();
+      return null;
+    }
+    chunks.push(chunk);
+  }
+  return new Uint8Array(Buffer.concat(chunks, size));
 }
 
 async function encodeBody(

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createPrefsPort } from './prefs';
+import { createPrefsPort, STORE_FILE } from './prefs';
 
 const freshDir = () => mkdtemp(join(tmpdir(), 'prefs-'));
 
@@ -30,10 +30,12 @@ describe('prefs port', () => {
 
   it('keeps its folder and file readable by the owner only', async () => {
     const dataDir = await freshDir();
+    await mkdir(join(dataDir, 'mmkv'), { mode: 0o755 });
     const port = createPrefsPort({ dataDir });
     await port.load('s');
     expect((await stat(join(dataDir, 'mmkv'))).mode & 0o777).toBe(0o700);
-    expect((await stat(join(dataDir, 'mmkv', 'prefs.mdb'))).mode & 0o777).toBe(0o600);
+    await port.set('s', 'cookie', 'session=1');
+    expect((await stat(join(dataDir, 'mmkv', STORE_FILE))).mode & 0o777).toBe(0o600);
     await port.close();
   });
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TcpExchangeRequest, TcpOutcome, TcpRead } from '../../src/platform/types';
 import { closedLoopbackPort, listenOnLoopback } from '../testing/listen';
 import { createLoopbackGuard } from './loopback-guard';
-import { createTcpPort } from './tcp';
+import { createTcpPort, MAX_EXCHANGE_BYTES } from './tcp';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -31,6 +31,12 @@ const behaviours: Record<string, Behaviour> = {
       await sleep(60);
       s.write(c);
     }
+    s.end();
+  },
+  // 3 MiB as fast as the client takes it, then the end: endless, as far as any cap can tell.
+  flood: async (s) => {
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    for (let i = 0; i < 48 && !s.destroyed; i++) if (!s.write(chunk)) await sleep(1);
     s.end();
   },
   delayed: async (s) => {
@@ -79,6 +85,23 @@ describe('tcp.exchange', () => {
     const result = await ask(behaviour, read);
     expect(result.outcome).toBe(outcome);
     expect(Buffer.from(result.data).toString()).toBe(text);
+  });
+
+  it.each<[string, string, TcpRead, number | undefined, number]>([
+    ['an endless answer, to the host’s own ceiling', 'flood', 'untilClose', undefined, MAX_EXCHANGE_BYTES],
+    ['an endless answer, to a smaller limit asked for', 'flood', 'untilClose', 64 * 1024, 64 * 1024],
+    ['a limit larger than the ceiling', 'flood', 'untilClose', 64 * 1024 * 1024, MAX_EXCHANGE_BYTES],
+    ['a first block beyond the limit', 'burst', 'first', 3, 3],
+    ['a reply longer than the probe’s', 'burst', { bytes: 3 }, 3, 3],
+  ])('ends %s as an error, keeping what fits', async (_, behaviour, read, maxBytes, kept) => {
+    const result = await ask(
+      behaviour,
+      read,
+      maxBytes === undefined ? { replyTimeoutMs: 5000 } : { maxBytes },
+    );
+    expect(result.outcome).toBe('error');
+    expect(result.error).toBe(`the answer is larger than ${kept} bytes`);
+    expect(result.data.length).toBe(kept);
   });
 
   it('collects a probe reply split over two writes when asked for 11 bytes', async () => {

@@ -4,6 +4,9 @@ import { errorText } from '../../src/lib/error-text';
 import type { TcpExchangeRequest, TcpExchangeResult, TcpOutcome, TcpPort } from '../../src/platform/types';
 import { bareHost, type LoopbackGuard } from './loopback-guard';
 
+/** No exchange holds more than this in memory, whatever it asks: the largest answer read is a crash log. */
+export const MAX_EXCHANGE_BYTES = 1024 * 1024;
+
 /**
  * One connection per exchange: connect, write, read as asked, always destroy.
  *
@@ -46,6 +49,7 @@ function exchange(req: TcpExchangeRequest, guard: LoopbackGuard): Promise<TcpExc
       clearTimeout(timer);
       timer = setTimeout(onFire, ms);
     };
+    const limit = Math.min(req.maxBytes ?? MAX_EXCHANGE_BYTES, MAX_EXCHANGE_BYTES);
     const readComplete = () => {
       const read = req.read;
       if (read === 'first') return received > 0;
@@ -72,6 +76,12 @@ function exchange(req: TcpExchangeRequest, guard: LoopbackGuard): Promise<TcpExc
     });
     socket.on('data', (chunk: Buffer) => {
       const at = performance.now();
+      if (received + chunk.length > limit) {
+        chunks.push(chunk.subarray(0, limit - received));
+        received = limit;
+        finish('error', `the answer is larger than ${limit} bytes`, at);
+        return;
+      }
       chunks.push(chunk);
       received += chunk.length;
       if (readComplete()) finish('data', undefined, at);

@@ -25,6 +25,11 @@ export interface TcpExchangeRequest {
   read: TcpRead;
   /** Idle limit: the longest wait for the next bytes. */
   replyTimeoutMs: number;
+  /**
+   * The most bytes the answer may have; beyond it the exchange ends as 'error'. The host holds
+   * every exchange to a ceiling of its own (1 MiB) whatever is asked.
+   */
+  maxBytes?: number;
 }
 
 export type TcpOutcome = 'data' | 'closed' | 'error' | 'timeout' | 'connectFailed';

@@ -55,6 +55,7 @@ async function measure(address: string): Promise<number> {
       data: PROBE_REQUEST,
       read: { bytes: PROBE_REPLY.length },
       replyTimeoutMs: REPLY_TIMEOUT_MS,
+      maxBytes: PROBE_REPLY.length,
     });
     if (result.outcome !== 'data' || !isProbeReply(result.data)) return FAILURE_DELAY;
     // The stored figure is a quarter of the time from the connect to the reply's last byte.

@@ -4,6 +4,7 @@ import { Global } from '../core/global';
 import { errorText } from '../lib/error-text';
 import { sleep } from '../lib/sleep';
 import { platform } from '../platform';
+import { MAX_CRASH_LOG_BYTES, MAX_LOG_LIST_BYTES, MAX_STATUS_REPLY_BYTES } from '../platform/control-limits';
 import { NativeChannel } from '../platform/native-channel';
 import {
   CONTROL_HOST,
@@ -26,6 +27,13 @@ const CONNECT_TIMEOUT_MS = 500;
 export const CONTROL_IDLE_TIMEOUT_MS = 2000;
 const WAIT_POLL_MS = 200;
 
+/** The most each command's answer may be: anything longer is not one the service sends. */
+const MAX_REPLY_BYTES: Record<ControlRequest['cmd'], number> = {
+  status: MAX_STATUS_REPLY_BYTES,
+  list_log: MAX_LOG_LIST_BYTES,
+  read_log: MAX_CRASH_LOG_BYTES,
+};
+
 /**
  * One request on a fresh control connection: connect (500 ms), write the request as compact JSON,
  * read the first block ('first') or everything until the service closes ('untilClose'). None when
@@ -44,6 +52,7 @@ export async function CreateTcpSocket(
     data: new TextEncoder().encode(JSON.stringify(request)),
     read,
     replyTimeoutMs: CONTROL_IDLE_TIMEOUT_MS,
+    maxBytes: MAX_REPLY_BYTES[request.cmd],
   });
   if (r.outcome === 'data') return r.data;
   // Until the close, a close without any data is an empty answer (an empty log), not a missing one.

@@ -1,4 +1,5 @@
-import { mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,8 +7,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpPort, TcpPort } from '../../../src/platform/types';
 import { listenOnLoopback } from '../../testing/listen';
+import { REQUEST_DEADLINE_MS } from './control-socket';
 import { startVpnService, type VpnService } from './index';
 import { MAX_REQUEST_BYTES } from './request-reader';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms, 'still open'));
 
 /** Sends `parts` (a short pause between them) and gives all the service sent until it closed. */
 function rawRequest(port: number, parts: (string | Buffer)[], halfClose = false): Promise<string> {
@@ -36,12 +40,23 @@ beforeAll(async () => {
   await writeFile(join(root, 'secret.log'), 'SECRET');
   await writeFile(join(root, 'vpn-service', 'secret.log'), 'SECRET');
   await symlink(join(root, 'secret.log'), join(logDir, 'linked.log'));
+  execFileSync('mkfifo', [join(logDir, 'pipe.log')]);
   // Neither port is used: nothing here starts a connection.
   service = await startVpnService({ port: 0, logDir, http: {} as HttpPort, tcp: {} as TcpPort });
   await service.knobs.writeCrashLog('crash-1.log', 'first line\nsecond line');
 });
 
-afterAll(() => service.close());
+afterAll(async () => {
+  // Should a read have opened the FIFO the blocking way, a writer's open lets it go.
+  try {
+    closeSync(
+      openSync(join(root, 'vpn-service', 'logs', 'pipe.log'), constants.O_WRONLY | constants.O_NONBLOCK),
+    );
+  } catch {
+    // No reader holds it open: nothing is waiting.
+  }
+  await service.close();
+});
 
 describe('the control socket', () => {
   it('answers a request that arrives in pieces', async () => {
@@ -91,6 +106,50 @@ describe('the control socket', () => {
     expect(JSON.parse(await rawRequest(service.port, ['{"cmd":"list'], true))).toMatchObject({
       refused: expect.stringMatching(/ended/),
     });
+  });
+
+  it('refuses a request still dripping in at its deadline, however steadily bytes arrive', async () => {
+    const socket = net.connect({ host: '127.0.0.1', port: service.port });
+    const drip = setInterval(() => socket.write(' '), 200);
+    socket.write('{"cmd":');
+    const chunks: Buffer[] = [];
+    socket.on('data', (d) => chunks.push(d));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => {});
+    // Well past the deadline, well short of an idle limit that each byte would restart.
+    const outcome = await Promise.race([closed.then(() => 'closed'), sleep(REQUEST_DEADLINE_MS + 1500)]);
+    clearInterval(drip);
+    socket.destroy();
+    expect(outcome).toBe('closed');
+    expect(JSON.parse(Buffer.concat(chunks).toString()).refused).toMatch(/in time/);
+  });
+
+  it('lets go of a client that keeps its side open after the answer, at the deadline', async () => {
+    const socket = net.connect({ host: '127.0.0.1', port: service.port, allowHalfOpen: true }, () =>
+      socket.write('{"cmd":"status"}'),
+    );
+    socket.on('data', () => {});
+    const gone = new Promise<string>((resolve) => {
+      socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+      socket.on('close', () => resolve('closed'));
+    });
+    await sleep(REQUEST_DEADLINE_MS + 300);
+    // A byte written to a socket the service has let go of is answered with a reset, which the
+    // next write reports.
+    socket.write('x');
+    await sleep(100);
+    socket.write('y');
+    const outcome = await Promise.race([gone, sleep(1000)]);
+    socket.destroy();
+    expect(outcome).toMatch(/ECONNRESET|EPIPE|closed/);
+  });
+
+  it('refuses a FIFO in its log folder at once, and four of them leave it answering', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => rawRequest(service.port, [readLog('pipe.log')])),
+    );
+    for (const reply of replies) expect(reply).toBe('{"refused":"no such log"}');
+    expect(JSON.parse(await rawRequest(service.port, ['{"cmd":"status"}'])).status).toBe(0);
   });
 
   it('still answers after all of that', async () => {

@@ -8,6 +8,7 @@ import type {
   UncheckedArgs,
 } from '../../../src/platform/native-protocol';
 import { LogNameError } from './crash-logs';
+import { type PeerCheck, procPeerCheck } from './peer-user';
 import { createRequestReader } from './request-reader';
 
 export type { StatusReply };
@@ -25,33 +26,104 @@ export interface ControlSocket {
   close(): Promise<void>;
 }
 
-/** A client that has not finished its request by then is not going to. */
-const REQUEST_IDLE_MS = 5000;
+/**
+ * Every connection ends this long after it was accepted, answered or not: one deadline from the
+ * accept, never restarted by what arrives, so a client dripping a byte at a time cannot keep a
+ * slot. The app's own requests are a few dozen bytes on loopback and take milliseconds.
+ */
+export const REQUEST_DEADLINE_MS = 2000;
 
 /** A request the service will not answer; its message goes back to the client. */
 class Refusal extends Error {}
 const isRefusal = (err: unknown): err is Error => err instanceof Refusal || err instanceof LogNameError;
+/** Served connections of this user at once; other users' never take a slot. */
 const MAX_CONNECTIONS = 32;
+/** Accepted connections waiting for the owner check; beyond this a flood is closed unasked. */
+const MAX_UNCHECKED = 1024;
 export const CONTROL_BIND = '127.0.0.1';
 
+export interface ControlSocketOptions {
+  /**
+   * Finds the uid of a connection's client; its answer must be this process's uid. The default
+   * reads /proc/net/tcp on Linux; null serves every local client (other systems).
+   */
+  peerCheck?: PeerCheck | null;
+}
+
+const defaultPeerCheck = (): PeerCheck | null =>
+  process.platform === 'linux' && typeof process.getuid === 'function' ? procPeerCheck() : null;
+
 /**
- * The control socket: one request per connection, answered with one write, then closed. Every
- * request is outside input: a malformed, oversized or unknown one gets `{"refused": reason}` and
- * the connection is closed.
+ * The control socket: one request per connection, answered with one write, then closed. Only
+ * clients of this process's own user are served; another user's connection is closed at once.
+ * Every request is outside input: a malformed, oversized or unknown one gets `{"refused": reason}`
+ * and the connection is closed.
  */
 export async function listenControlSocket(
   port: number,
   handlers: ControlHandlers,
   log: (line: string) => void,
+  options: ControlSocketOptions = {},
 ): Promise<ControlSocket> {
   const open = new Set<net.Socket>();
+  const served = new Set<net.Socket>();
+  const peerCheck = options.peerCheck === undefined ? defaultPeerCheck() : options.peerCheck;
+  const ownUid = process.getuid?.() ?? -1;
+  const refusedUids = new Set<number | null>();
+  let unchecked = 0;
+
+  const serve = (socket: net.Socket): (() => void) | null => {
+    if (socket.destroyed) return null;
+    if (served.size >= MAX_CONNECTIONS) {
+      socket.destroy();
+      return null;
+    }
+    served.add(socket);
+    socket.on('close', () => served.delete(socket));
+    return serveOne(socket, handlers, log);
+  };
+
   // A client may half-close once its request is written; the answer still has to reach it.
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     open.add(socket);
     socket.on('close', () => open.delete(socket));
-    serveOne(socket, handlers, log);
+    socket.on('error', () => socket.destroy());
+    // The deadline runs from the accept, through the owner check, to the answer.
+    let atDeadline: (() => void) | null = null;
+    const deadline = setTimeout(() => (atDeadline ?? (() => socket.destroy()))(), REQUEST_DEADLINE_MS);
+    socket.on('close', () => clearTimeout(deadline));
+    if (!peerCheck) {
+      atDeadline = serve(socket);
+      return;
+    }
+    if (unchecked >= MAX_UNCHECKED) {
+      socket.destroy();
+      return;
+    }
+    unchecked++;
+    const ends = {
+      localAddress: socket.localAddress ?? '',
+      localPort: socket.localPort ?? 0,
+      remoteAddress: socket.remoteAddress ?? '',
+      remotePort: socket.remotePort ?? 0,
+    };
+    // Until a 'data' listener is added the socket is paused: nothing is read before the check.
+    void peerCheck(ends).then((uid) => {
+      unchecked--;
+      if (uid === ownUid) {
+        atDeadline = serve(socket);
+        return;
+      }
+      socket.destroy();
+      if (refusedUids.has(uid)) return;
+      refusedUids.add(uid);
+      log(
+        uid === null
+          ? 'vpn: closed a control connection whose owner could not be found'
+          : `vpn: closed control connections of another user (uid ${uid})`,
+      );
+    });
   });
-  server.maxConnections = MAX_CONNECTIONS;
 
   await new Promise<void>((resolve, reject) => {
     const onError = (err: NodeJS.ErrnoException) => {
@@ -76,19 +148,10 @@ export async function listenControlSocket(
   };
 }
 
-function serveOne(socket: net.Socket, handlers: ControlHandlers, log: (line: string) => void): void {
+/** Serves the one request; gives what to do at the deadline. */
+function serveOne(socket: net.Socket, handlers: ControlHandlers, log: (line: string) => void): () => void {
   const reader = createRequestReader();
   let read = false;
-  // Silence before the request ends is refused; after the answer, a client that keeps its side
-  // open is dropped, so idle clients cannot use up the connection limit.
-  socket.setTimeout(REQUEST_IDLE_MS, () => {
-    if (read) socket.destroy();
-    else {
-      read = true;
-      refuse(socket, 'no complete request in time');
-    }
-  });
-  socket.on('error', () => socket.destroy());
   const onData = (chunk: Buffer) => {
     const r = reader.push(chunk);
     if (!r.done) return;
@@ -113,6 +176,17 @@ function serveOne(socket: net.Socket, handlers: ControlHandlers, log: (line: str
     socket.off('data', onData);
     refuse(socket, 'the request ended before it was complete');
   });
+  return () => {
+    if (read) {
+      socket.destroy();
+      return;
+    }
+    read = true;
+    socket.off('data', onData);
+    // The refusal is flushed, then the connection goes, whether or not the client closes its side.
+    socket.end(JSON.stringify({ refused: 'no complete request in time' }), () => socket.destroy());
+    setTimeout(() => socket.destroy(), 200).unref();
+  };
 }
 
 async function answer(request: unknown, handlers: ControlHandlers): Promise<string> {

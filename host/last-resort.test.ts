@@ -1,0 +1,12 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+
+it('logs a rejection and an exception that nothing handled, and keeps the process serving', () => {
+  const probe = join(import.meta.dirname, 'testing', 'last-resort-probe.ts');
+  const r = spawnSync(process.execPath, ['--import', 'tsx', probe], { encoding: 'utf8', timeout: 15_000 });
+  expect(r.status).toBe(0);
+  expect(r.stdout).toBe('still serving\n');
+  expect(r.stderr).toMatch(/unhandled rejection \(kept serving\): Error: a rejection nobody handled/);
+  expect(r.stderr).toMatch(/uncaught exception \(kept serving\): Error: an exception nobody caught/);
+});

@@ -1,0 +1,11 @@
+// The host serves the page for as long as it runs; a failure that no caller handled is a fault to
+// log, not a reason to take the app's window, VPN control and preferences down with it.
+
+/** Logs what escaped every handler and keeps the process serving. Install once, at start. */
+export function installLastResortHandlers(log: (line: string) => void): void {
+  const describe = (e: unknown) => (e instanceof Error ? (e.stack ?? e.message) : String(e));
+  process.on('unhandledRejection', (reason) =>
+    log(`unhandled rejection (kept serving): ${describe(reason)}`),
+  );
+  process.on('uncaughtException', (err) => log(`uncaught exception (kept serving): ${describe(err)}`));
+}

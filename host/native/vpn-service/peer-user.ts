@@ -1,0 +1,97 @@
+// Who is on the other end of a loopback TCP connection. Linux lists every TCP socket of this
+// network namespace in /proc/net/tcp and /proc/net/tcp6 with its owner's uid; the client's own
+// socket is the line whose local end is the peer's address and whose remote end is ours.
+import { readFile } from 'node:fs/promises';
+import { endianness } from 'node:os';
+
+export interface SocketEnds {
+  localAddress: string;
+  localPort: number;
+  remoteAddress: string;
+  remotePort: number;
+}
+
+/** The kernel prints an IPv4 address as the 32-bit word in memory order, in hex. */
+function ipv4Hex(address: string): string | null {
+  const parts = address.split('.').map(Number);
+  if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255)) return null;
+  const bytes = endianness() === 'LE' ? parts.reverse() : parts;
+  return bytes
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
+}
+
+/** ::ffff:a.b.c.d, as /proc/net/tcp6 prints it: four words, each in memory order. */
+function mappedHex(address: string): string | null {
+  const v4 = ipv4Hex(address);
+  if (!v4) return null;
+  const ffff = endianness() === 'LE' ? 'FFFF0000' : '0000FFFF';
+  return `0000000000000000${ffff}${v4}`;
+}
+
+const portHex = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
+
+/**
+ * The uid owning the client's socket in a listing, or null when no live socket matches. A line
+ * whose inode is 0 belongs to no process any more (closed, or in TIME_WAIT, where the kernel
+ * shows uid 0), so it says nothing about who is asking.
+ */
+export function findPeerUid(listing: string, ends: SocketEnds, family: 4 | 6): number | null {
+  const hex = family === 4 ? ipv4Hex : mappedHex;
+  const peer = hex(ends.remoteAddress);
+  const own = hex(ends.localAddress);
+  if (!peer || !own) return null;
+  const wantLocal = `${peer}:${portHex(ends.remotePort)}`;
+  const wantRemote = `${own}:${portHex(ends.localPort)}`;
+  for (const line of listing.split('\n')) {
+    const f = line.trim().split(/\s+/);
+    // sl local rem st queues timer retrnsmt uid timeout inode …
+    if (f[1] !== wantLocal || f[2] !== wantRemote) continue;
+    const uid = Number(f[7]);
+    if (f[9] === '0' || !Number.isSafeInteger(uid)) continue;
+    return uid;
+  }
+  return null;
+}
+
+export type PeerCheck = (ends: SocketEnds) => Promise<number | null>;
+
+/**
+ * Looks peers up in the kernel's tables. Connections accepted while a read is under way wait for
+ * the next one (their socket may be newer than what that read saw), and one read serves every
+ * connection waiting for it, so a flood of connections costs one read at a time.
+ */
+export function procPeerCheck(paths = { tcp: '/proc/net/tcp', tcp6: '/proc/net/tcp6' }): PeerCheck {
+  type Waiter = { ends: SocketEnds; resolve: (uid: number | null) => void };
+  let waiting: Waiter[] = [];
+  let reading = false;
+
+  const read = (p: string) => readFile(p, 'latin1').catch(() => '');
+
+  const next = async () => {
+    if (reading || waiting.length === 0) return;
+    reading = true;
+    const batch = waiting;
+    waiting = [];
+    try {
+      // Each read walks the kernel's whole connection table, so the IPv6 one is read only for a
+      // client not found among the IPv4 ones (one that dialled ::ffff:127.0.0.1).
+      const tcp = await read(paths.tcp);
+      const uids = batch.map((w) => findPeerUid(tcp, w.ends, 4));
+      const tcp6 = uids.includes(null) ? await read(paths.tcp6) : '';
+      for (const [i, w] of batch.entries()) w.resolve(uids[i] ?? findPeerUid(tcp6, w.ends, 6));
+    } catch {
+      for (const w of batch) w.resolve(null);
+    } finally {
+      reading = false;
+      void next();
+    }
+  };
+
+  return (ends) =>
+    new Promise((resolve) => {
+      waiting.push({ ends, resolve });
+      void next();
+    });
+}
