@@ -1,10 +1,10 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createSecureServer } from 'node:http2';
 import type { Server } from 'node:net';
+import { createSecureContext } from 'node:tls';
 import { type EmbeddedAddresses, embeddedProfile } from '../src/core/app-config';
 import { apiHandler } from './api/handler';
 import { createSimCa } from './certs';
-import { type DemoProbes, startDemoProbes } from './demo-probes';
 import { resolverHandler } from './doh/resolver';
 import { Zone } from './doh/zone';
 import { type CallHandler, jsonReply, type LoggedRequest, serve } from './http-io';
@@ -21,6 +21,10 @@ import {
 } from './port-plan';
 import { Mailbox } from './state/mailbox';
 import { SimState } from './state/sim-state';
+import { type CityServers, startCityServers } from './tunnel/city-servers';
+import { OutgoingRecord } from './tunnel/outgoing';
+import { TunnelBook } from './tunnel/tunnel-book';
+import { type Tunnels, tunnelsView } from './tunnel/tunnels';
 import { addSiteRoutes } from './web/site';
 import { addUpdateRoutes } from './web/update-routes';
 import { WebRoutes } from './web/web-routes';
@@ -28,6 +32,18 @@ import { WebRoutes } from './web/web-routes';
 export { DEMO_EMAILS, DEMO_ORDERS, DEMO_PASSWORD } from './demo/accounts';
 export type { EndpointKnob, OperationKnob, ResolverKnob } from './knobs';
 export type { EndpointId, ListenerId, ResolverId } from './port-plan';
+export type { CityServers } from './tunnel/city-servers';
+export type { AuthAttempt, TunnelConnection } from './tunnel/tunnel-book';
+export type { CityEntry, TunnelKnob } from './tunnel/tunnel-server';
+export type { Tunnels } from './tunnel/tunnels';
+export {
+  AUTH_STATUS,
+  HEALTH_TARGET,
+  REPLY as SOCKS_REPLY,
+  RESOLVER_TARGET,
+  RESOLVER_TARGET_PORT,
+  type TunnelRefusal,
+} from './tunnel/wire';
 
 export interface SimOptions {
   /** The fixed block of ports (18xxx) for `npm start`; default false: ephemeral ports, for tests. */
@@ -47,8 +63,10 @@ export interface Sim {
   state: SimState;
   mailbox: Mailbox;
   knobs: Knobs;
-  /** The TCP probe servers behind every address of the server list. */
-  probes: DemoProbes;
+  /** The servers behind every address of the server list (latency probe and tunnel on one port). */
+  probes: CityServers;
+  /** The same servers' tunnels: their log of connections and the accounts' live traffic. */
+  tunnels: Tunnels;
   zone: Zone;
   /** The website's routes; add pages here. */
   web: WebRoutes;
@@ -126,16 +144,28 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
     key: profile.digestKey,
     iv: profile.digestIv,
   });
-  let probes: DemoProbes;
+  const knobs = new Knobs({
+    setDown: (id, down) => (down ? listener(id).stop() : listener(id).start()),
+  });
+  const book = new TunnelBook(state.accounts, (token) => knobs.tokenRefusal(token), log);
+  const cityIps = [
+    ...new Set(state.servers.flatMap((s) => s.meta.map((m) => m.address.replace(/:\d+$/, '')))),
+  ];
+  const cityTls = await ca.issue(cityIps);
+  let probes: CityServers;
   try {
-    probes = await startDemoProbes(state.servers, opts.fixedPorts ?? false);
+    probes = await startCityServers(state.servers, opts.fixedPorts ?? false, {
+      book,
+      zone,
+      outgoing: new OutgoingRecord(),
+      secureContext: createSecureContext({ ...cityTls, minVersion: 'TLSv1.3' }),
+      resolver: () => null,
+      knob: (address) => knobs.tunnelKnob(address),
+    });
   } catch (err) {
     await stopAll();
     throw err;
   }
-  const knobs = new Knobs({
-    setDown: (id, down) => (down ? listener(id).stop() : listener(id).start()),
-  });
   const mailbox = new Mailbox(log);
   const web = new WebRoutes();
   addSiteRoutes(web, state);
@@ -158,6 +188,7 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
     mailbox,
     knobs,
     probes,
+    tunnels: tunnelsView(book, probes),
     zone,
     web,
     requests,
