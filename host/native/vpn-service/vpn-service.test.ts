@@ -13,11 +13,11 @@ import { createHttpPort } from '../../ports/http';
 import { createLoopbackGuard } from '../../ports/loopback-guard';
 import { createTcpPort } from '../../ports/tcp';
 import { closedLoopbackPort, listenOnLoopback } from '../../testing/listen';
-import { readAll, socksConnect, splitHostPort } from './tunnel/testing/proxy-client';
-import { type TunnelFixture, tunnelFixture } from './tunnel/testing/tunnel-server';
 import { createNativePort } from '../method-channel';
 import { ACCOUNT_CHECK_PATH } from './account-check';
 import { startVpnService, type VpnService } from './index';
+import { readAll, socksConnect, splitHostPort } from './tunnel/testing/proxy-client';
+import { type TunnelFixture, tunnelFixture } from './tunnel/testing/tunnel-server';
 
 const guard = createLoopbackGuard(true);
 const tcp = createTcpPort(guard);

@@ -50,7 +50,9 @@ export function httpViaProxy(proxy: string, url: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const s = net.connect(splitHostPort(proxy));
     const u = new URL(url);
-    s.once('connect', () => s.write(`GET ${url} HTTP/1.1\r\nHost: ${u.host}\r\nProxy-Connection: keep-alive\r\n\r\n`));
+    s.once('connect', () =>
+      s.write(`GET ${url} HTTP/1.1\r\nHost: ${u.host}\r\nProxy-Connection: keep-alive\r\n\r\n`),
+    );
     readAll(s).then((b) => resolve(b.toString('utf8')), reject);
   });
 }

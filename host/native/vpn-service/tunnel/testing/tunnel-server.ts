@@ -31,6 +31,8 @@ export interface TunnelServer {
   readonly log: { token: string; target: string; username: string }[];
   /** Connections open now. */
   readonly open: number;
+  /** Cuts every open connection and keeps listening, as a server does to an account it stops serving. */
+  cut(): void;
   /** Stops listening and cuts every connection. */
   close(): Promise<void>;
 }
@@ -57,13 +59,16 @@ async function startTunnelServer(
   const health = o.healthTarget ?? { host: 'health.tunnel.qingyu', port: 1 };
   const log: TunnelServer['log'] = [];
   const self = { behaviour: 'ok' as ServerBehaviour };
-  const server = tls.createServer({ key: leaf.key, cert: leaf.cert, minVersion: 'TLSv1.3', allowHalfOpen: true }, (s) => {
-    sockets.add(s);
-    s.once('close', () => sockets.delete(s));
-    s.on('error', () => s.destroy());
-    s.setNoDelay(true);
-    serve(s, self.behaviour, o.verdict ?? (() => 0), health, log, sockets);
-  });
+  const server = tls.createServer(
+    { key: leaf.key, cert: leaf.cert, minVersion: 'TLSv1.3', allowHalfOpen: true },
+    (s) => {
+      sockets.add(s);
+      s.once('close', () => sockets.delete(s));
+      s.on('error', () => s.destroy());
+      s.setNoDelay(true);
+      serve(s, self.behaviour, o.verdict ?? (() => 0), health, log, sockets);
+    },
+  );
   server.on('connection', (raw: net.Socket) => {
     sockets.add(raw);
     raw.once('close', () => sockets.delete(raw));
@@ -84,6 +89,9 @@ async function startTunnelServer(
     log,
     get open() {
       return sockets.size;
+    },
+    cut() {
+      for (const s of sockets) s.destroy();
     },
     close: () =>
       new Promise<void>((resolve) => {
