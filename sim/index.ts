@@ -28,6 +28,8 @@ import { type Tunnels, tunnelsView } from './tunnel/tunnels';
 import { addSiteRoutes } from './web/site';
 import { addUpdateRoutes } from './web/update-routes';
 import { WebRoutes } from './web/web-routes';
+import { type CountryRange, simCountryTable } from './world/ranges';
+import { startWorld, type World } from './world/world';
 
 export { DEMO_EMAILS, DEMO_ORDERS, DEMO_PASSWORD } from './demo/accounts';
 export type { EndpointKnob, OperationKnob, ResolverKnob } from './knobs';
@@ -44,6 +46,10 @@ export {
   RESOLVER_TARGET_PORT,
   type TunnelRefusal,
 } from './tunnel/wire';
+export type { DnsServer } from './world/dns-server';
+export { type CountryRange, countryOf, simCountryTable, WORLD_RANGES, type WorldRange } from './world/ranges';
+export type { WorldSite } from './world/sites';
+export type { SiteId, World } from './world/world';
 
 export interface SimOptions {
   /** The fixed block of ports (18xxx) for `npm start`; default false: ephemeral ports, for tests. */
@@ -67,6 +73,10 @@ export interface Sim {
   probes: CityServers;
   /** The same servers' tunnels: their log of connections and the accounts' live traffic. */
   tunnels: Tunnels;
+  /** The outside world the tunnels lead to: sites, a DNS server and the ad-block resolver. */
+  world: World;
+  /** The country of sim's addresses (the domestic range is CN), in place of a country database. */
+  countryTable: CountryRange[];
   zone: Zone;
   /** The website's routes; add pages here. */
   web: WebRoutes;
@@ -148,24 +158,33 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
     setDown: (id, down) => (down ? listener(id).stop() : listener(id).start()),
   });
   const book = new TunnelBook(state.accounts, (token) => knobs.tokenRefusal(token), log);
-  const cityIps = [
-    ...new Set(state.servers.flatMap((s) => s.meta.map((m) => m.address.replace(/:\d+$/, '')))),
-  ];
-  const cityTls = await ca.issue(cityIps);
+  const cities = state.servers.flatMap((s) =>
+    s.meta.map((m) => ({ ip: m.address.replace(/:\d+$/, ''), country: s.country })),
+  );
+  const cityTls = await ca.issue([...new Set(cities.map((c) => c.ip))]);
+  const outgoing = new OutgoingRecord();
+  let world: World;
   let probes: CityServers;
   try {
-    probes = await startCityServers(state.servers, opts.fixedPorts ?? false, {
-      book,
-      zone,
-      outgoing: new OutgoingRecord(),
-      secureContext: createSecureContext({ ...cityTls, minVersion: 'TLSv1.3' }),
-      resolver: () => null,
-      knob: (address) => knobs.tunnelKnob(address),
-    });
+    world = await startWorld(zone, outgoing, opts.fixedPorts ?? false);
   } catch (err) {
     await stopAll();
     throw err;
   }
+  try {
+    probes = await startCityServers(state.servers, opts.fixedPorts ?? false, {
+      book,
+      zone,
+      outgoing,
+      secureContext: createSecureContext({ ...cityTls, minVersion: 'TLSv1.3' }),
+      resolver: () => world.dns,
+      knob: (address) => knobs.tunnelKnob(address),
+    });
+  } catch (err) {
+    await Promise.all([stopAll(), world.close()]);
+    throw err;
+  }
+  state.deviceConfig.ad_block_dns = world.adBlockDns.address;
   const mailbox = new Mailbox(log);
   const web = new WebRoutes();
   addSiteRoutes(web, state);
@@ -178,6 +197,12 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
 
   log(`API ${Object.values(endpoints).join(' ')}`);
   log(`DNS-over-HTTPS ${addresses.resolvers.join(' ')}; website ${addresses.website}`);
+  log(
+    `outside world: ${Object.values(world.sites)
+      .map((s) => s.url)
+      .join(' ')}`,
+  );
+  log(`outside DNS ${world.dns.address}, ad-block DNS ${world.adBlockDns.address}`);
 
   return {
     addresses,
@@ -189,12 +214,14 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
     knobs,
     probes,
     tunnels: tunnelsView(book, probes),
+    world,
+    countryTable: simCountryTable(cities),
     zone,
     web,
     requests,
     async close() {
       closing.abort();
-      await Promise.all([stopAll(), probes.close()]);
+      await Promise.all([stopAll(), probes.close(), world.close()]);
     },
   };
 }

@@ -104,3 +104,22 @@ export class RawClient {
     this.stream.destroy();
   }
 }
+
+/** Bytes of the replies to a pipelined handshake that was admitted: 2 + 2 + 10. */
+export const ADMITTED_REPLY_LENGTH = 14;
+
+/** A whole HTTP/1.1 answer read off a stream: status, headers (lower case) and body. */
+export function parseHttp(bytes: Buffer): { status: number; headers: Record<string, string>; body: Buffer } {
+  const end = bytes.indexOf('\r\n\r\n');
+  const [statusLine = '', ...lines] = bytes.subarray(0, end).toString('latin1').split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers, body: bytes.subarray(end + 4) };
+}
+
+/** A GET that closes the connection after its answer. */
+export const httpGet = (host: string, path: string) =>
+  Buffer.from(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);

@@ -125,7 +125,9 @@ function dial(
   ctx: TunnelContext,
   answer: (code: number) => void,
 ): void {
+  const dialled = ctx.outgoing.dialFrom(entry.ip);
   const upstream = connect({ host: at.ip, port: at.port, localAddress: entry.ip, allowHalfOpen: true });
+  upstream.once('close', dialled);
   upstream.setNoDelay(true);
   upstream.setTimeout(DIAL_MS, () =>
     upstream.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })),
@@ -159,6 +161,7 @@ function dial(
       address: entry.address,
     };
     ctx.outgoing.add(local, carrier);
+    dialled();
     upstream.once('close', () => ctx.outgoing.delete(local));
     if (stream.destroyed) {
       upstream.destroy();
