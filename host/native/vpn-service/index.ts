@@ -16,7 +16,7 @@ import type { Target } from './tunnel/socks5-wire';
 import { VpnRuntime } from './vpn-runtime';
 
 /** The target every city's server answers itself: the start's CONNECT check when no resolver is set. */
-export const HEALTH_TARGET: Target = { host: 'health.tunnel.qingyu', port: 1 };
+export const HEALTH_TARGET: Target = { host: 'health.qingyu.invalid', port: 0 };
 
 export const DEFAULT_CONTROL_PORT = 5433;
 

@@ -3,9 +3,9 @@ import type { RouteSettings } from '../start-config';
 import { countryTable, parseDnsSetting, proxyAddress, routeOf, routePlan } from './routes';
 
 const table = countryTable([
-  { range: '127.0.100.0/24', country: 'cn' },
-  { range: '127.0.0.0/8', country: 'US' },
-  { range: '::1/128', country: 'JP' },
+  { cidr: '127.0.100.0/24', country: 'cn' },
+  { cidr: '127.0.0.0/8', country: 'US' },
+  { cidr: '::1/128', country: 'JP' },
 ]);
 
 const settings = (routeMode: RouteSettings['routeMode'], enableSmartRoute = true): RouteSettings => ({

@@ -38,16 +38,16 @@ export function routeOf(ip: string, plan: RoutePlan): 'direct' | 'tunnel' {
   return 'tunnel';
 }
 
-/** Country rows as CIDR ranges, e.g. `{ range: '127.0.100.0/24', country: 'CN' }`. */
+/** Country rows as CIDR ranges, e.g. `{ cidr: '127.86.0.0/16', country: 'CN' }` (sim's `countryTable` is one). */
 export interface CountryRange {
-  range: string;
+  cidr: string;
   country: string;
 }
 
 /** A lookup over a small table (the embedded profile's and the tests'); the first matching row wins. */
 export function countryTable(rows: readonly CountryRange[]): CountryLookup {
-  const lists = rows.map(({ range, country }) => {
-    const [address = '', bits = ''] = range.split('/');
+  const lists = rows.map(({ cidr, country }) => {
+    const [address = '', bits = ''] = cidr.split('/');
     const family = net.isIP(address) === 6 ? 'ipv6' : 'ipv4';
     const list = new net.BlockList();
     list.addSubnet(address, Number(bits || (family === 'ipv6' ? 128 : 32)), family);

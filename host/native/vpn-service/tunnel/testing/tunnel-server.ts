@@ -56,7 +56,7 @@ async function startTunnelServer(
   o: TunnelServerOptions,
 ): Promise<TunnelServer> {
   const sockets = new Set<net.Socket>();
-  const health = o.healthTarget ?? { host: 'health.tunnel.qingyu', port: 1 };
+  const health = o.healthTarget ?? { host: 'health.qingyu.invalid', port: 0 };
   const log: TunnelServer['log'] = [];
   const self = { behaviour: 'ok' as ServerBehaviour };
   const server = tls.createServer(
