@@ -112,6 +112,34 @@ describe('a pipelined handshake', () => {
   });
 });
 
+describe('knobs that make a city address misbehave', () => {
+  it.each([
+    { knob: 'stall' as const, answer: '', closed: false },
+    { knob: 'garbage' as const, answer: 'HTTP/1.1 400 Bad Request', closed: true },
+  ])('$knob: after TLS the greeting gets $answer', async ({ knob, answer, closed }) => {
+    sim.knobs.tunnel(address, knob);
+    const c = await RawClient.open(address, sim.caPem);
+    const got = await c.send(pipelined(vipToken, HEALTH)).untilClosed(400);
+    expect(got.toString().split('\r\n')[0] ?? '').toBe(answer);
+    expect(c.closed).toBe(closed);
+    c.close();
+  });
+
+  it('down: connections are refused and open ones cut, until it serves again on the same port', async () => {
+    const open = await RawClient.open(address, sim.caPem);
+    open.send(pipelined(vipToken, echo.target));
+    await open.bytes(6);
+    await sim.tunnels.setDown(address, true);
+    await open.untilClosed();
+    expect(open.closed).toBe(true);
+    await expect(RawClient.open(address)).rejects.toThrow('ECONNREFUSED');
+    await sim.tunnels.setDown(address, false);
+    const c = await RawClient.open(address);
+    expect(await c.send(PROBE).bytes(11)).toEqual(PROBE_REPLY);
+    c.close();
+  });
+});
+
 describe('authentication', () => {
   const refused = async (bytes: Buffer) => {
     const c = await RawClient.open(address, sim.caPem);
