@@ -98,24 +98,36 @@ export class TunnelSession {
       }
       this.serverFailed(used, r.reason);
     }
+    // Both tries met failing servers: find out now whether any address is left that works.
+    if (!r.ok && r.kind === 'server') this.check(true);
     return r;
   }
 
   /**
-   * A stream broke or the server ended one: make sure the server still takes the account, at
-   * most once per interval. This is how a cut of the account is noticed between streams.
+   * A stream broke or the server ended one: make sure the server still takes the account (at
+   * most once per interval unless `now`), walking on to the next address while servers fail. This
+   * is how a cut of the account, or the loss of every server, is noticed between streams.
    */
-  check(): void {
-    if (this.ended || this.checking || Date.now() - this.lastCheck < this.o.checkIntervalMs) return;
+  check(now = false): void {
+    if (this.ended || this.checking) return;
+    if (!now && Date.now() - this.lastCheck < this.o.checkIntervalMs) return;
     this.checking = true;
     this.lastCheck = Date.now();
-    void this.open(this.o.probeTarget)
-      .then((r) => {
+    void (async () => {
+      while (!this.ended) {
+        const used = this.current;
+        const r = await this.attempt(used, this.o.probeTarget, this.o.startTimeoutMs);
         if (r.ok) r.socket.destroy();
-      })
-      .finally(() => {
-        this.checking = false;
-      });
+        if (r.ok || r.kind === 'target') return;
+        if (r.kind === 'refused') {
+          this.end(refusalError(r.status), `the server refused the account (status ${r.status})`);
+          return;
+        }
+        this.serverFailed(used, r.reason);
+      }
+    })().finally(() => {
+      this.checking = false;
+    });
   }
 
   /** The session ends without a word to anyone (a stop or a new start). */
