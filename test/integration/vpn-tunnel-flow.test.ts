@@ -75,6 +75,31 @@ describe('the VPN carries real traffic', () => {
     },
   );
 
+  it('ends closed when the servers do not know the token, asking only the first address', async () => {
+    await app.signIn(DEMO_EMAILS.free);
+    const [server, backup] = await app.pair('香港');
+    const before = app.sim.tunnels.authAttempts.length;
+    await app.notifier.controller.vpnStart('f'.repeat(32), server, backup, server.city, '<svg/>');
+    expect(await app.notifier.controller.waitVpnState(5)).toBe(VPNState.closed);
+    expect(await app.notifier.controller.getError()).toBe(VPNError.serverUnreachable);
+    expect(app.sim.tunnels.authAttempts.slice(before).map((a) => a.status)).toEqual([0xff]);
+  });
+
+  it.each(['stall', 'garbage', 'noPipelining'] as const)(
+    'connects past a first address whose server is knobbed %s',
+    async (knob) => {
+      await app.signIn(DEMO_EMAILS.free);
+      const [hk, backup] = await app.pair('香港');
+      const first = [...hk.meta].sort((x, y) => x.delay - y.delay)[0]?.address ?? '';
+      app.sim.knobs.tunnel(first, knob);
+      expect(await app.notifier.startVPN(hk, backup)).toBe(VPNError.noError);
+      const page = await jsonVia(app.proxy(), `${app.sim.world.sites.abroad.url}json`);
+      expect(JSON.parse(page.body).city).toBe('香港');
+      // A server that only drops pipelined bytes still serves, step by step.
+      expect((await app.status()).address === first).toBe(knob === 'noPipelining');
+    },
+  );
+
   it('moves to the next address when the server in use goes down, staying connected; with every one down: closing, then closed serverUnreachable', async () => {
     await app.signIn(DEMO_EMAILS.free);
     const [hk, backup] = await app.pair('香港');
