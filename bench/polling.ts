@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { tunnelFixture } from '../host/native/vpn-service/tunnel/testing/tunnel-server';
 import type { TcpExchangeRequest } from '../src/platform/types';
 import { VPNContronller } from '../src/trace/vpn-controller';
 import { VPNNotifier } from '../src/trace/vpn-notifier';
@@ -11,10 +11,10 @@ import { benchPlatform, type Figure } from './support';
  * the app's poll and the host's VPN service, so its CPU share is the cost of both.
  */
 export async function pollingFigures(seconds: number): Promise<Figure[]> {
-  const node = await benchPlatform({ vpnControlPort: 0 });
-  const vpnServer = createServer((s) => s.on('error', () => {}));
-  await new Promise<void>((r) => vpnServer.listen(0, '127.0.0.1', r));
-  const serverPort = (vpnServer.address() as { port: number }).port;
+  // A city's server that takes any token: the tunnel stands, and only the poll is measured.
+  const fixture = await tunnelFixture();
+  const vpnServer = await fixture.start();
+  const node = await benchPlatform({ vpnControlPort: 0, extraCa: fixture.ca });
   const service = node.vpnService;
   if (!service) throw new Error('no VPN service');
   let controlConnections = 0;
@@ -27,7 +27,7 @@ export async function pollingFigures(seconds: number): Promise<Figure[]> {
     await service.methods.vpnStart?.({
       city: 'bench',
       flag: '<svg/>',
-      servers: [`127.0.0.1:${serverPort}`],
+      servers: [vpnServer.address],
       backup_servers: [],
       token: 't',
       donotRoute: [],
@@ -69,7 +69,7 @@ export async function pollingFigures(seconds: number): Promise<Figure[]> {
       },
     ];
   } finally {
-    vpnServer.close();
     await node.close();
+    await vpnServer.close();
   }
 }

@@ -21,11 +21,14 @@ const pageDummies = {
 };
 
 /** The app's ports on real Node modules, as the unit tests use them. */
-export async function benchPlatform(opts: { vpnControlPort?: number } = {}): Promise<NodePlatform> {
+export async function benchPlatform(
+  opts: { vpnControlPort?: number; extraCa?: string } = {},
+): Promise<NodePlatform> {
   const node = await createNodePlatform({
     dataDir: await mkdtemp(join(tmpdir(), 'qy-bench-')),
     config: embeddedProfile(),
     ...(opts.vpnControlPort === undefined ? {} : { vpnControlPort: opts.vpnControlPort }),
+    ...(opts.extraCa === undefined ? {} : { extraCa: opts.extraCa }),
     log: () => {},
   });
   setPlatform({ ...node, ...pageDummies } as Platform);

@@ -12,10 +12,20 @@ describe('host command line', () => {
     [['--bogus'], /unknown option/],
     [['--profile', 'production', '--extra-ca', 'ca.pem'], /system CAs only/],
     [['--no-sim'], /needs --config/],
+    [['--proxy-port', '-1'], /--proxy-port/],
+    [['--proxy-port'], /--proxy-port/],
   ])('refuses %j', (argv, message) => {
     const r = parseArgs(argv);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).toMatch(message);
+  });
+
+  it('puts the VPN proxy on 10808 unless told another port (0: any free one)', () => {
+    const port = (argv: string[]) => {
+      const r = parseArgs(argv);
+      return r.ok ? r.options.proxyPort : null;
+    };
+    expect([port([]), port(['--proxy-port', '0']), port(['--proxy-port', '1080'])]).toEqual([10808, 0, 1080]);
   });
 
   it('starts the local stand-in only for the embedded profile', () => {

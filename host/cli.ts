@@ -19,6 +19,8 @@ export interface HostOptions {
   sim: boolean;
   /** The VPN service's control port on 127.0.0.1 (0: any free one, for tests running hosts side by side). */
   vpnPort: number;
+  /** The VPN's local SOCKS5/HTTP proxy port on 127.0.0.1 unless the settings name one (0: any free one). */
+  proxyPort: number;
   /** A CA to trust besides the system's, for a stand-in of the service run elsewhere (embedded profile only). */
   extraCaFile: string | null;
   /** sim on its well-known ports, so endpoints cached by an earlier start still answer; tests use any free ports. */
@@ -34,6 +36,7 @@ export const USAGE = `usage: npm start -- [options]
   --sim-any-ports                run the local stand-in of the service on free ports (tests)
   --no-sim                       embedded profile with a stand-in started elsewhere (needs --config)
   --vpn-port N                   the VPN service's control port on 127.0.0.1 (default ${DEFAULT_CONTROL_PORT}; 0: any free one)
+  --proxy-port N                 the VPN's local SOCKS5/HTTP proxy port on 127.0.0.1 (default 10808; 0: any free one)
   --extra-ca FILE                trust this CA too (embedded profile only: the stand-in's certificates)`;
 
 export function defaultDataDir(): string {
@@ -54,6 +57,7 @@ export function parseArgs(argv: string[]): Parsed {
     simFixedPorts: true,
     extraCaFile: null,
     vpnPort: DEFAULT_CONTROL_PORT,
+    proxyPort: 10808,
   };
   let noSim = false;
   for (let i = 0; i < argv.length; i++) {
@@ -71,6 +75,12 @@ export function parseArgs(argv: string[]): Parsed {
       if (!Number.isInteger(n) || n < 0 || n > 65535)
         return { ok: false, error: '--vpn-port takes a port number' };
       o.vpnPort = n;
+    } else if (a === '--proxy-port') {
+      const v = value();
+      const n = v === null ? Number.NaN : Number(v);
+      if (!Number.isInteger(n) || n < 0 || n > 65535)
+        return { ok: false, error: '--proxy-port takes a port number' };
+      o.proxyPort = n;
     } else if (a === '--extra-ca') {
       const v = value();
       if (!v) return { ok: false, error: '--extra-ca takes a PEM file' };

@@ -78,6 +78,12 @@ async function run(): Promise<void> {
     config: profile.value,
     ...(extraCa ? { extraCa } : {}),
     vpnControlPort: options.vpnPort,
+    proxyPort: options.proxyPort,
+    onVpnProxy: (address) =>
+      console.log(
+        `青羽VPN proxy (SOCKS5 and HTTP, while connected): ${address}; point a browser or the system's proxy setting at it`,
+      ),
+    ...(sim ? { countryTable: sim.countryTable } : {}),
     demoApps: sim !== null,
     log,
   });

@@ -8,6 +8,8 @@ import { downloadManagerMethods, type InstallerKnobs, type InstallRequest } from
 import { createNativePort, type MethodHandlers } from './native/method-channel';
 import { startVpnService, type VpnService } from './native/vpn-service';
 import { storedAppSwitch } from './native/vpn-service/app-routes';
+import { geoipCountries } from './native/vpn-service/tunnel/country-data';
+import { type CountryRange, countryTable, DEFAULT_PROXY_PORT } from './native/vpn-service/tunnel/routes';
 import { createDevicePort } from './ports/device';
 import { withDohNames } from './ports/doh-names';
 import { createFilesPort } from './ports/files';
@@ -30,6 +32,12 @@ export interface NodePlatformOptions {
   nativeMethods?: MethodHandlers;
   /** Run the VPN service with its control socket on this port of 127.0.0.1 (the protocol's default for the app; 0 for any). */
   vpnControlPort?: number;
+  /** The VPN service's local proxy port unless the settings name one (10808, or any free one with control port 0). */
+  proxyPort?: number;
+  /** Told the local proxy's address each time the VPN connects. */
+  onVpnProxy?: (address: string) => void;
+  /** Country ranges for route mode "policy" outside production (default: sim's); production uses geoip-country. */
+  countryTable?: readonly CountryRange[];
   /** Device names for tests (the manufacturer decides some dialogs). */
   device?: { manufacturer?: string; model?: string };
   /** The installed-apps port gives its demo list: sim runs. */
@@ -89,6 +97,13 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
         logDir: join(options.dataDir, 'vpn-service', 'logs'),
         http: withDohNames(vpnHttp, options.config.dohResolvers),
         tcp,
+        guard,
+        // Outside production the servers' certificates come from the stand-in's CA; production trusts the system's roots.
+        ...(options.extraCa && options.config.profile !== 'production' ? { tunnelCa: options.extraCa } : {}),
+        countries: () => countriesFor(options),
+        // A host on any free control port (tests side by side) takes any free proxy port too.
+        proxyPort: options.proxyPort ?? (options.vpnControlPort === 0 ? 0 : DEFAULT_PROXY_PORT),
+        ...(options.onVpnProxy ? { onProxy: options.onVpnProxy } : {}),
         appSwitch: storedAppSwitch(prefs, options.config.storeId),
         ...(options.log ? { log: options.log } : {}),
       })
@@ -129,4 +144,11 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       await Promise.allSettled([http.close(), prefs.close(), vpnService?.close(), vpnHttp?.close()]);
     },
   };
+}
+
+/** geoip-country in production; elsewhere the given table, or sim's ranges (sim's world is the only one there is). */
+async function countriesFor(options: NodePlatformOptions) {
+  if (options.config.profile === 'production') return geoipCountries();
+  const rows = options.countryTable ?? (await import('../sim/world/ranges')).simCountryTable();
+  return countryTable(rows);
 }

@@ -1,10 +1,10 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createSecureServer } from 'node:http2';
 import type { Server } from 'node:net';
+import { createSecureContext } from 'node:tls';
 import { type EmbeddedAddresses, embeddedProfile } from '../src/core/app-config';
 import { apiHandler } from './api/handler';
 import { createSimCa } from './certs';
-import { type DemoProbes, startDemoProbes } from './demo-probes';
 import { resolverHandler } from './doh/resolver';
 import { Zone } from './doh/zone';
 import { type CallHandler, jsonReply, type LoggedRequest, serve } from './http-io';
@@ -21,13 +21,35 @@ import {
 } from './port-plan';
 import { Mailbox } from './state/mailbox';
 import { SimState } from './state/sim-state';
+import { type CityServers, startCityServers } from './tunnel/city-servers';
+import { OutgoingRecord } from './tunnel/outgoing';
+import { TunnelBook } from './tunnel/tunnel-book';
+import { type Tunnels, tunnelsView } from './tunnel/tunnels';
 import { addSiteRoutes } from './web/site';
 import { addUpdateRoutes } from './web/update-routes';
 import { WebRoutes } from './web/web-routes';
+import { type CountryRange, simCountryTable } from './world/ranges';
+import { startWorld, type World } from './world/world';
 
 export { DEMO_EMAILS, DEMO_ORDERS, DEMO_PASSWORD } from './demo/accounts';
 export type { EndpointKnob, OperationKnob, ResolverKnob } from './knobs';
 export type { EndpointId, ListenerId, ResolverId } from './port-plan';
+export type { CityServers } from './tunnel/city-servers';
+export type { AuthAttempt, TunnelConnection } from './tunnel/tunnel-book';
+export type { CityEntry, TunnelKnob } from './tunnel/tunnel-server';
+export type { Tunnels } from './tunnel/tunnels';
+export {
+  AUTH_STATUS,
+  HEALTH_TARGET,
+  REPLY as SOCKS_REPLY,
+  RESOLVER_TARGET,
+  RESOLVER_TARGET_PORT,
+  type TunnelRefusal,
+} from './tunnel/wire';
+export type { DnsServer } from './world/dns-server';
+export { type CountryRange, countryOf, simCountryTable, WORLD_RANGES, type WorldRange } from './world/ranges';
+export type { WorldSite } from './world/sites';
+export type { SiteId, World } from './world/world';
 
 export interface SimOptions {
   /** The fixed block of ports (18xxx) for `npm start`; default false: ephemeral ports, for tests. */
@@ -47,8 +69,14 @@ export interface Sim {
   state: SimState;
   mailbox: Mailbox;
   knobs: Knobs;
-  /** The TCP probe servers behind every address of the server list. */
-  probes: DemoProbes;
+  /** The servers behind every address of the server list (latency probe and tunnel on one port). */
+  probes: CityServers;
+  /** The same servers' tunnels: their log of connections and the accounts' live traffic. */
+  tunnels: Tunnels;
+  /** The outside world the tunnels lead to: sites, a DNS server and the ad-block resolver. */
+  world: World;
+  /** The country of sim's addresses (the domestic range is CN), in place of a country database. */
+  countryTable: CountryRange[];
   zone: Zone;
   /** The website's routes; add pages here. */
   web: WebRoutes;
@@ -126,16 +154,37 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
     key: profile.digestKey,
     iv: profile.digestIv,
   });
-  let probes: DemoProbes;
+  const knobs = new Knobs({
+    setDown: (id, down) => (down ? listener(id).stop() : listener(id).start()),
+  });
+  const book = new TunnelBook(state.accounts, (token) => knobs.tokenRefusal(token), log);
+  const cities = state.servers.flatMap((s) =>
+    s.meta.map((m) => ({ ip: m.address.replace(/:\d+$/, ''), country: s.country })),
+  );
+  const cityTls = await ca.issue([...new Set(cities.map((c) => c.ip))]);
+  const outgoing = new OutgoingRecord();
+  let world: World;
+  let probes: CityServers;
   try {
-    probes = await startDemoProbes(state.servers, opts.fixedPorts ?? false);
+    world = await startWorld(zone, outgoing, opts.fixedPorts ?? false);
   } catch (err) {
     await stopAll();
     throw err;
   }
-  const knobs = new Knobs({
-    setDown: (id, down) => (down ? listener(id).stop() : listener(id).start()),
-  });
+  try {
+    probes = await startCityServers(state.servers, opts.fixedPorts ?? false, {
+      book,
+      zone,
+      outgoing,
+      secureContext: createSecureContext({ ...cityTls, minVersion: 'TLSv1.3' }),
+      resolver: () => world.dns,
+      knob: (address) => knobs.tunnelKnob(address),
+    });
+  } catch (err) {
+    await Promise.all([stopAll(), world.close()]);
+    throw err;
+  }
+  state.deviceConfig.ad_block_dns = world.adBlockDns.address;
   const mailbox = new Mailbox(log);
   const web = new WebRoutes();
   addSiteRoutes(web, state);
@@ -148,6 +197,12 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
 
   log(`API ${Object.values(endpoints).join(' ')}`);
   log(`DNS-over-HTTPS ${addresses.resolvers.join(' ')}; website ${addresses.website}`);
+  log(
+    `outside world: ${Object.values(world.sites)
+      .map((s) => s.url)
+      .join(' ')}`,
+  );
+  log(`outside DNS ${world.dns.address}, ad-block DNS ${world.adBlockDns.address}`);
 
   return {
     addresses,
@@ -158,12 +213,15 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
     mailbox,
     knobs,
     probes,
+    tunnels: tunnelsView(book, probes),
+    world,
+    countryTable: simCountryTable(cities),
     zone,
     web,
     requests,
     async close() {
       closing.abort();
-      await Promise.all([stopAll(), probes.close()]);
+      await Promise.all([stopAll(), probes.close(), world.close()]);
     },
   };
 }

@@ -1,5 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { EndpointId, ResolverId } from './port-plan';
+import type { TunnelKnob } from './tunnel/tunnel-server';
+import type { TunnelRefusal } from './tunnel/wire';
 
 /** How an API endpoint behaves: 'fail' answers 503, 'stall' never answers, 'down' refuses connections. */
 export type EndpointKnob = 'ok' | 'fail' | 'stall' | 'down' | { delayMs: number };
@@ -25,6 +27,8 @@ export class Knobs {
   private readonly endpoints = new Map<EndpointId, EndpointKnob>();
   private readonly resolvers = new Map<ResolverId, ResolverKnob>();
   private readonly operations = new Map<string, OperationKnob>();
+  private readonly tunnels = new Map<string, TunnelKnob>();
+  private readonly refusals = new Map<string, TunnelRefusal>();
   private readonly options: KnobOptions;
 
   constructor(options: KnobOptions) {
@@ -58,12 +62,33 @@ export class Knobs {
     return this.operations.get(path) ?? 'ok';
   }
 
+  /** How the tunnel inside a city's address ("ip:port") behaves. */
+  tunnel(address: string, knob: TunnelKnob): void {
+    this.tunnels.set(address, knob);
+  }
+
+  tunnelKnob(address: string): TunnelKnob {
+    return this.tunnels.get(address) ?? 'ok';
+  }
+
+  /** Makes every tunnel server refuse this token for `reason` (null: judge it by the account again). */
+  refuseToken(token: string, reason: TunnelRefusal | null): void {
+    if (reason === null) this.refusals.delete(token);
+    else this.refusals.set(token, reason);
+  }
+
+  tokenRefusal(token: string): TunnelRefusal | null {
+    return this.refusals.get(token) ?? null;
+  }
+
   async reset(): Promise<void> {
     this.clockOffsetSec = 0;
     this.vpnCheckCode = null;
     this.verifyCodeIntervalMs = 60_000;
     this.resolvers.clear();
     this.operations.clear();
+    this.tunnels.clear();
+    this.refusals.clear();
     const ids = [...this.endpoints.keys()];
     this.endpoints.clear();
     for (const id of ids) await this.options.setDown(id, false);

@@ -16,6 +16,12 @@ export interface ProbeServerOptions {
   knobs?: Record<string, ProbeKnob>;
   /** Each complete request as it arrives, with how many requests of that server await their answer. */
   onRequest?: (address: string, pending: number) => void;
+  /**
+   * Takes the connections whose first byte is not the probe's (the tunnel protocols share the
+   * port). It gets the socket paused with that first data put back, and the first byte. Without
+   * it they are closed.
+   */
+  onOther?: (socket: Socket, given: string, firstByte: number) => void;
 }
 
 export interface ProbeServers {
@@ -24,6 +30,8 @@ export interface ProbeServers {
   /** The served address of `given`; throws for an address that is not served. */
   addressOf(given: string): string;
   setKnob(given: string, knob: ProbeKnob): void;
+  /** true: stops listening on that address and cuts its connections (refused, as a dead server); false: listens again on the same port. */
+  setDown(given: string, down: boolean): Promise<void>;
   /** Stops listening and cuts the open connections. */
   close(): Promise<void>;
 }
@@ -62,18 +70,16 @@ export async function startProbeServers(
   opts: ProbeServerOptions = {},
 ): Promise<ProbeServers> {
   const knobs = new Map<string, ProbeKnob>(Object.entries(opts.knobs ?? {}));
-  const servers: { server: Server; sockets: Set<Socket> }[] = [];
+  const servers = new Map<string, { server: Server; sockets: Set<Socket>; host: string; port: number }>();
   const bound = new Map<string, string>();
+  const stop = ({ server, sockets }: { server: Server; sockets: Set<Socket> }) =>
+    new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      if (!server.listening) resolve();
+      else server.close(() => resolve());
+    });
   const closeAll = async () => {
-    await Promise.all(
-      servers.map(
-        ({ server, sockets }) =>
-          new Promise<void>((resolve) => {
-            for (const s of sockets) s.destroy();
-            server.close(() => resolve());
-          }),
-      ),
-    );
+    await Promise.all([...servers.values()].map(stop));
   };
 
   try {
@@ -84,11 +90,13 @@ export async function startProbeServers(
       const server = createServer((socket) => {
         sockets.add(socket);
         socket.once('close', () => sockets.delete(socket));
-        serve(socket, () => knobs.get(given) ?? 'ok', given, state, opts.onRequest);
+        serve(socket, () => knobs.get(given) ?? 'ok', given, state, opts);
       });
-      servers.push({ server, sockets });
+      const entry = { server, sockets, host, port };
+      servers.set(given, entry);
       await listen(server, host, port, given);
-      bound.set(given, formatAddress(host, (server.address() as AddressInfo).port));
+      entry.port = (server.address() as AddressInfo).port;
+      bound.set(given, formatAddress(host, entry.port));
     }
   } catch (err) {
     await closeAll();
@@ -105,13 +113,19 @@ export async function startProbeServers(
     setKnob(given, knob) {
       knobs.set(given, knob);
     },
+    async setDown(given, down) {
+      const entry = servers.get(given);
+      if (!entry) throw new Error(`no probe server was started for ${given}`);
+      if (down) await stop(entry);
+      else if (!entry.server.listening) await listen(entry.server, entry.host, entry.port, given);
+    },
     close: closeAll,
   };
 }
 
 function listen(server: Server, host: string, port: number, given: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    server.once('error', (err: NodeJS.ErrnoException) => {
+    const onError = (err: NodeJS.ErrnoException) => {
       const why =
         err.code === 'EADDRINUSE'
           ? 'the port is already in use; stop the program that holds it and start again'
@@ -119,8 +133,12 @@ function listen(server: Server, host: string, port: number, given: string): Prom
             ? `this system does not route ${host} to loopback`
             : err.message;
       reject(new Error(`sim cannot start the probe server on ${given}: ${why}`));
+    };
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve();
     });
-    server.listen(port, host, () => resolve());
   });
 }
 
@@ -129,7 +147,7 @@ function serve(
   knob: () => ProbeKnob,
   given: string,
   state: { pending: number },
-  onRequest: ProbeServerOptions['onRequest'],
+  { onRequest, onOther }: ProbeServerOptions,
 ): void {
   socket.on('error', () => socket.destroy());
   const now = knob();
@@ -139,6 +157,13 @@ function serve(
   }
   let received = Buffer.alloc(0);
   const onData = (chunk: Buffer) => {
+    if (received.length === 0 && onOther && chunk[0] !== PROBE_REQUEST[0]) {
+      socket.off('data', onData);
+      socket.pause();
+      socket.unshift(chunk);
+      onOther(socket, given, chunk[0] as number);
+      return;
+    }
     received = Buffer.concat([received, chunk]);
     if (received.length < PROBE_REQUEST.length) return;
     socket.off('data', onData);

@@ -86,7 +86,7 @@ describe('service data', () => {
       website: sim.addresses.website,
       pay_method: { alipay: true, wechat: true },
       prefer_pay: 'alipay',
-      ad_block_dns: '127.0.0.1',
+      ad_block_dns: sim.world.adBlockDns.address,
     });
   });
 

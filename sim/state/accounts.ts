@@ -76,6 +76,11 @@ export class AccountBook {
     return this.accounts.find((a) => a.id === id);
   }
 
+  /** The account whose VPN token this is; the empty text names none. */
+  byToken(token: string): Account | undefined {
+    return token === '' ? undefined : this.accounts.find((a) => a.token === token);
+  }
+
   byUserId(userId: string): Account | undefined {
     return this.accounts.find((a) => a.userId === userId);
   }

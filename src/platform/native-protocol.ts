@@ -100,6 +100,10 @@ export interface StatusReply {
   /** Bytes received and sent since the start. */
   data_in: number;
   data_out: number;
+  /** In route mode "app", while a start's connection is being made or stands: the routed packages. */
+  routed_apps?: string[];
+  /** While connected: the server address ("host:port") the tunnel goes through; older services omit it. */
+  address?: string;
 }
 
 /** The answer to "list_log" is the names; to "read_log", the log's text itself. */

@@ -1,8 +1,10 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
 import { recordVpnStates, waitForTabs, waitForText } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack, tearDown } from './support/stack';
+import { printedProxy } from './support/tunnel-proxy';
 
 /** The cities a free account may choose (sim's demo list, VIP ones and the flagless one left out). */
 const FREE_CITIES = ['东京', '新加坡', '香港', '台北', '首尔', '洛杉矶'];
@@ -28,9 +30,8 @@ describe('the home screen: connect, switch the city, disconnect', () => {
 
   beforeAll(async () => {
     stack = await startStack({ signedInAs: 'free@sim.qingyu.test' });
-    // The card shows whole MB and the host's service counts about 5.8 KiB/s: from sim's 300 MB the
-    // number would change only after a minute and a half. 12 KiB below the point where it rounds
-    // up, it changes within about two seconds of connecting.
+    // The card shows whole MB: 12 KiB below the point where sim's 300 MB rounds up, the 64 KiB the
+    // test fetches through the tunnel change it.
     const account = stack.sim.state.accounts.byEmail('free@sim.qingyu.test');
     if (!account) throw new Error('sim has no free demo account');
     account.usedTraffic = 300.5 * 2 ** 20 - 12 * 1024;
@@ -52,6 +53,10 @@ describe('the home screen: connect, switch the city, disconnect', () => {
 
     const card = page.getByRole('button', { name: /^流量使用/ });
     const before = await usedBytes(card);
+    await httpViaProxy(
+      printedProxy(stack.host) ?? '',
+      `${stack.sim.world.sites.stream.url}stream?bytes=65536`,
+    );
     await expect.poll(() => usedBytes(card), { timeout: 10_000 }).toBeGreaterThan(before);
     await page.getByRole('button', { name: '断开连接', exact: true }).waitFor();
     await phone.screenshot('home-connected');

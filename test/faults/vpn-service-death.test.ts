@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnService } from '../../host/native/vpn-service';
+import { httpViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
 import { type Sim, startSim } from '../../sim/index';
 import { Global } from '../../src/core/global';
 import { API } from '../../src/service/api';
@@ -42,9 +43,13 @@ describe('the VPN service dies while connected', () => {
     return notifier.startVPN(server, backup);
   }
 
+  /** Traffic through the tunnel, so that the counters have something to count. */
+  const browse = () => httpViaProxy(service.proxy ?? '', `${sim.world.sites.abroad.url}json`);
+
   it('stops claiming the connection once the service is gone', async () => {
     notifier.reset();
     expect(await start()).toBe(VPNError.noError);
+    await browse();
     await expect.poll(() => notifier.status.usedTraffic, { timeout: 3000 }).toBeGreaterThan(0);
 
     await service.knobs.die();
@@ -65,6 +70,7 @@ describe('the VPN service dies while connected', () => {
     expect(await notifier.controller.getState()).toBe(VPNState.idle);
     expect(await start()).toBe(VPNError.noError);
     expect(notifier.status.state).toBe(VPNState.connected);
+    await browse();
     await expect.poll(() => notifier.status.usedTraffic, { timeout: 3000 }).toBeGreaterThan(0);
   });
 

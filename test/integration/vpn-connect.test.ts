@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
 import { type Sim, startSim } from '../../sim/index';
 import { Global } from '../../src/core/global';
 import { API } from '../../src/service/api';
@@ -33,7 +34,7 @@ describe('connecting through the host VPN service against sim', () => {
     await Global.pingServer(Global.serverList ?? []);
   }
 
-  it('connects, counts growing traffic, and closes', async () => {
+  it('connects, counts the traffic it carries, and closes', async () => {
     await signIn('free@sim.qingyu.test');
     expect(Global.serverList?.length).toBeGreaterThan(0);
     const probed = (Global.serverList ?? []).flatMap((s) => s.meta).filter((m) => m.delay < 9999);
@@ -46,11 +47,15 @@ describe('connecting through the host VPN service against sim', () => {
     expect(await notifier.startVPN(server, backup)).toBe(VPNError.noError);
     expect(notifier.status.state).toBe(VPNState.connected);
 
-    await notifier.update();
-    await new Promise((r) => setTimeout(r, 1200));
+    // The counters follow what the tunnel carries: a page fetched through the local proxy.
+    const proxy = env.node.vpnService?.proxy ?? '';
+    const page = `${sim.world.sites.abroad.url}json`;
+    await httpViaProxy(proxy, page);
+    await new Promise((r) => setTimeout(r, 250));
     await notifier.update();
     const first = notifier.status.usedTraffic;
-    await new Promise((r) => setTimeout(r, 1200));
+    await httpViaProxy(proxy, page);
+    await new Promise((r) => setTimeout(r, 250));
     await notifier.update();
     expect(first).toBeGreaterThan(0);
     expect(notifier.status.usedTraffic).toBeGreaterThan(first);

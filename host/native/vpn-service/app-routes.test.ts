@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,23 +6,25 @@ import type { HttpPort } from '../../../src/platform/types';
 import { VPNState } from '../../../src/trace/vpn-types';
 import { createLoopbackGuard } from '../../ports/loopback-guard';
 import { type ClosablePrefsPort, createPrefsPort } from '../../ports/prefs';
-import { createTcpPort } from '../../ports/tcp';
-import { listenOnLoopback } from '../../testing/listen';
 import { APP_TUNNEL_SWITCH, parseAppSwitch, storedAppSwitch } from './app-routes';
 import { createCrashLogs } from './crash-logs';
+import { HEALTH_TARGET } from './index';
 import { parseStartMap } from './start-config';
+import { type TunnelFixture, type TunnelServer, tunnelFixture } from './tunnel/testing/tunnel-server';
 import { VpnRuntime } from './vpn-runtime';
 
 const STORE = 'qingyu_vpn';
 let dir = '';
 let prefs: ClosablePrefsPort;
-let server: { port: number; close: () => Promise<void> };
+let fixture: TunnelFixture;
+let server: TunnelServer;
 let lines: string[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'app-routes-'));
   prefs = createPrefsPort({ dataDir: dir });
-  server = await listenOnLoopback(net.createServer((c) => c.destroy()));
+  fixture = await tunnelFixture();
+  server = await fixture.start();
 });
 afterAll(async () => {
   await prefs.close();
@@ -40,13 +41,23 @@ const noHttp = {} as HttpPort;
 
 function runtime(withStore = true) {
   return new VpnRuntime({
-    tcp: createTcpPort(createLoopbackGuard(true)),
     http: noHttp,
     logs: createCrashLogs(join(dir, 'logs')),
     log: (line) => lines.push(line),
-    connectTimeoutMs: 500,
+    tunnel: {
+      guard: createLoopbackGuard(true),
+      ca: fixture.ca,
+      countries: async () => () => null,
+      proxyPort: 0,
+      healthTarget: HEALTH_TARGET,
+      startTimeoutMs: 500,
+      streamTimeoutMs: 1000,
+      checkIntervalMs: 2000,
+      log: (line) => lines.push(line),
+    },
     accountCheckTimeoutMs: 300,
     teardownMs: 10,
+    lossClosingMs: 10,
     appSwitch: withStore ? storedAppSwitch(prefs, STORE) : null,
   });
 }

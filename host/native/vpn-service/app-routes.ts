@@ -3,15 +3,11 @@
 // name → true/false) and never sends it with the start, so the service reads it from the shared
 // preferences store itself, once per start, as the phone's service reads the same store.
 import type { PrefsPort } from '../../../src/platform/types';
-import type { StatusReply } from './control-socket';
 
 export const APP_TUNNEL_SWITCH = 'app_tunnel_switch';
 
 /** The stored value of "app_tunnel_switch" as it is (undefined when absent). */
 export type AppSwitchReader = () => Promise<unknown>;
-
-/** The status reply, with the apps routed by the current connection when it runs in mode "app". */
-export type RoutedStatusReply = StatusReply & { routed_apps?: string[] };
 
 export interface RoutedApps {
   /** Package names switched on, in the stored order. */

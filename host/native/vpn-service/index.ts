@@ -1,21 +1,27 @@
-// The desktop stand-in for the phone's VPN service. It moves no packets (there is no tunnel
-// engine here), but towards the app it behaves like the real one: the method channel's
-// "vpnSetup", "vpnStart" and "vpnStop", and the control socket with state, error, traffic and
-// crash logs. See README.md in this folder for the protocol and the account check.
-
+// The desktop VPN service in proxy mode: the method channel's "vpnSetup", "vpnStart" and
+// "vpnStop", the control socket with state, error, traffic and crash logs, and a tunnel engine
+// that carries what browsers send to its local proxy through the city's server. See README.md in
+// this folder for the protocol, the account check and the engine.
 import { DEFAULT_CONTROL_PORT, type NativeHandlers } from '../../../src/platform/native-protocol';
 import type { HttpPort, TcpPort } from '../../../src/platform/types';
 import { type VPNError, VPNState } from '../../../src/trace/vpn-types';
+import { createLoopbackGuard, type LoopbackGuard } from '../../ports/loopback-guard';
 import { NativeError } from '../method-channel';
 import type { AppSwitchReader } from './app-routes';
 import { type ControlSocket, listenControlSocket } from './control-socket';
 import { createCrashLogs } from './crash-logs';
 import { parseStartMap } from './start-config';
+import type { CountryLookup } from './tunnel/routes';
+import { DEFAULT_PROXY_PORT } from './tunnel/routes';
+import type { Target } from './tunnel/socks5-wire';
 import { VpnRuntime } from './vpn-runtime';
 
 export { DEFAULT_CONTROL_PORT };
 
 type VpnMethods = NativeHandlers<'vpnSetup' | 'vpnStart' | 'vpnStop'>;
+
+/** The target every city's server answers itself: the start's CONNECT check when no resolver is set. */
+export const HEALTH_TARGET: Target = { host: 'health.qingyu.invalid', port: 0 };
 
 export interface VpnServiceOptions {
   /** The control socket's port on 127.0.0.1; 5433 unless given, 0 for any free one. */
@@ -24,8 +30,21 @@ export interface VpnServiceOptions {
   logDir: string;
   /** The host's http port (same loopback guard and CA): carries the account check. */
   http: HttpPort;
-  /** The host's tcp port (same loopback guard): reaches the VPN servers. */
-  tcp: TcpPort;
+  /** Not used by the tunnel engine (it dials its servers through `guard`); kept for older callers. */
+  tcp?: TcpPort;
+  /** The host's loopback guard: every server and every direct destination passes it (default: on). */
+  guard?: LoopbackGuard;
+  /** The CA of the servers' certificates outside production (sim's); without it the system's roots. */
+  tunnelCa?: string;
+  /** Country data for route mode "policy"; without it no destination is domestic. */
+  countries?: () => Promise<CountryLookup>;
+  /** The local proxy's port unless "socks5Proxy" names one: 10808; 0 for any free one. */
+  proxyPort?: number;
+  /** Told the local proxy's address each time a tunnel stands. */
+  onProxy?: (address: string) => void;
+  healthTarget?: Target;
+  streamTimeoutMs?: number;
+  lossClosingMs?: number;
   /** Where route mode "app" reads the per-app choice: `storedAppSwitch(prefs, storeId)`. */
   appSwitch?: AppSwitchReader;
   log?: (line: string) => void;
@@ -49,6 +68,8 @@ export interface VpnServiceKnobs {
 
 export interface VpnService {
   readonly port: number;
+  /** host:port of the local SOCKS5/HTTP proxy while a tunnel stands, else null. */
+  readonly proxy: string | null;
   /** To merge into the host's native methods. */
   readonly methods: VpnMethods;
   readonly knobs: VpnServiceKnobs;
@@ -61,13 +82,24 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
   const log = o.log ?? (() => {});
   const logs = createCrashLogs(o.logDir);
   const runtime = new VpnRuntime({
-    tcp: o.tcp,
     http: o.http,
     logs,
     log,
-    connectTimeoutMs: o.connectTimeoutMs ?? 1000,
+    tunnel: {
+      guard: o.guard ?? createLoopbackGuard(true),
+      ca: o.tunnelCa,
+      countries: o.countries ?? (async () => () => null),
+      proxyPort: o.proxyPort ?? DEFAULT_PROXY_PORT,
+      healthTarget: o.healthTarget ?? HEALTH_TARGET,
+      startTimeoutMs: o.connectTimeoutMs ?? 1000,
+      streamTimeoutMs: o.streamTimeoutMs ?? 10_000,
+      checkIntervalMs: 2000,
+      log,
+      ...(o.onProxy ? { onProxy: o.onProxy } : {}),
+    },
     accountCheckTimeoutMs: o.accountCheckTimeoutMs ?? 3000,
     teardownMs: o.teardownMs ?? 200,
+    lossClosingMs: o.lossClosingMs ?? 1000,
     appSwitch: o.appSwitch ?? null,
   });
   const handlers = {
@@ -124,10 +156,14 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
 
   return {
     port,
+    get proxy() {
+      return runtime.proxy;
+    },
     methods,
     knobs,
     async close() {
       runtime.reset();
+      await runtime.tunnelsClosed();
       await socket?.close();
       socket = null;
     },

@@ -1,32 +1,27 @@
-import type { HttpPort, TcpPort } from '../../../src/platform/types';
+import { Mutex } from 'async-mutex';
+import type { StatusReply } from '../../../src/platform/native-protocol';
+import type { HttpPort } from '../../../src/platform/types';
 import { VPNError, VPNState } from '../../../src/trace/vpn-types';
 import { type AccountVerdict, checkAccount } from './account-check';
-import {
-  type AppSwitchReader,
-  describeRoutedApps,
-  loadRoutedApps,
-  type RoutedStatusReply,
-} from './app-routes';
+import { type AppSwitchReader, describeRoutedApps, loadRoutedApps } from './app-routes';
 import type { CrashLogs } from './crash-logs';
-import type { ServerAddress, StartConfig } from './start-config';
+import type { StartConfig } from './start-config';
+import { startTunnel, type Tunnel, type TunnelDeps } from './tunnel/tunnel-engine';
 
 export interface RuntimeOptions {
-  tcp: TcpPort;
   http: HttpPort;
   logs: CrashLogs;
   log: (line: string) => void;
-  /** Per server address. */
-  connectTimeoutMs: number;
+  /** What the tunnel engine needs besides the start map. */
+  tunnel: TunnelDeps;
   accountCheckTimeoutMs: number;
   /** How long `closing` lasts before `closed`. */
   teardownMs: number;
+  /** How long `closing` lasts when the connection was lost, so that the app's 300 ms poll sees it. */
+  lossClosingMs: number;
   /** The stored per-app choice, read at each start in route mode "app". */
   appSwitch?: AppSwitchReader | null;
 }
-
-/** Simulated tunnel traffic while connected: about 4.4 KiB/s in and 1.3 KiB/s out. */
-const IN_BYTES_PER_MS = 4.5;
-const OUT_BYTES_PER_MS = 1.3;
 
 const RUNNING: readonly VPNState[] = [
   VPNState.connecting,
@@ -44,7 +39,12 @@ export class VpnRuntime {
   private error = VPNError.noError;
   private dataIn = 0;
   private dataOut = 0;
-  private connectedAt: number | null = null;
+  /** The running start's tunnel; its counters are the status reply's while it stands. */
+  private tunnel: Tunnel | null = null;
+  /** One tunnel set-up at a time: a new one may need the port the last one holds. */
+  private readonly tunnelLock = new Mutex();
+  /** Settles once every detached tunnel has closed its listener and streams. */
+  private closingTunnels: Promise<void> = Promise.resolve();
   private generation = 0;
   private failNext: VPNError | null = null;
   private logSeq = 0;
@@ -53,21 +53,28 @@ export class VpnRuntime {
 
   constructor(private readonly o: RuntimeOptions) {}
 
-  status(): RoutedStatusReply {
-    const ms = this.connectedAt === null ? 0 : Date.now() - this.connectedAt;
+  status(): StatusReply {
+    const address = this.state === VPNState.connected ? this.tunnel?.address : null;
     return {
       status: this.state,
       error: this.error,
-      data_in: this.dataIn + Math.floor(ms * IN_BYTES_PER_MS),
-      data_out: this.dataOut + Math.floor(ms * OUT_BYTES_PER_MS),
+      data_in: this.tunnel ? this.tunnel.dataIn : this.dataIn,
+      data_out: this.tunnel ? this.tunnel.dataOut : this.dataOut,
       ...(this.routedApps ? { routed_apps: [...this.routedApps] } : {}),
+      ...(address ? { address } : {}),
     };
+  }
+
+  /** host:port of the local proxy while a tunnel stands. */
+  get proxy(): string | null {
+    return this.tunnel?.proxy ?? null;
   }
 
   /** Takes the configuration and returns at once; the run goes on in the background. */
   start(config: StartConfig): void {
     const switching = RUNNING.includes(this.state);
     const gen = this.enter(switching ? VPNState.changing : VPNState.connecting, VPNError.noError);
+    this.detachTunnel();
     this.dataIn = 0;
     this.dataOut = 0;
     this.routedApps = null;
@@ -85,7 +92,11 @@ export class VpnRuntime {
     if (!RUNNING.includes(this.state) && this.state !== VPNState.closing) return;
     const gen = this.enter(VPNState.closing, VPNError.noError);
     this.routedApps = null;
-    await new Promise((resolve) => setTimeout(resolve, this.o.teardownMs));
+    this.detachTunnel();
+    await Promise.all([
+      this.tunnelsClosed(),
+      new Promise((resolve) => setTimeout(resolve, this.o.teardownMs)),
+    ]);
     if (gen === this.generation) this.enter(VPNState.closed, VPNError.noError);
     this.o.log('vpn: stopped');
   }
@@ -93,6 +104,7 @@ export class VpnRuntime {
   /** Sets what the service reports, ending any run. */
   report(state: VPNState, error: VPNError): void {
     this.enter(state, error);
+    this.detachTunnel();
   }
 
   failNextStart(error: VPNError): void {
@@ -102,6 +114,7 @@ export class VpnRuntime {
   /** As a freshly started service: idle, nothing counted. */
   reset(): void {
     this.enter(VPNState.idle, VPNError.noError);
+    this.detachTunnel();
     this.dataIn = 0;
     this.dataOut = 0;
     this.failNext = null;
@@ -133,29 +146,55 @@ export class VpnRuntime {
       notes.push(`account check: unavailable (${verdict.reason})`);
     } else notes.push('account check: allowed');
 
-    for (const address of [...config.servers, ...config.backupServers]) {
-      const result = await this.reach(address);
+    await this.tunnelLock.runExclusive(async () => {
+      await this.closingTunnels;
       if (gen !== this.generation) return;
-      notes.push(`${address.text}: ${result ?? 'connected'}`);
-      if (result === null) {
-        this.enter(VPNState.connected, VPNError.noError, gen);
-        this.o.log(`vpn: connected to ${config.city} via ${address.text}`);
+      const stale = () => gen !== this.generation;
+      const r = await startTunnel(
+        config,
+        this.o.tunnel,
+        (error, why) => void this.lose(gen, config, error, why),
+        stale,
+      );
+      if (gen !== this.generation) {
+        if (r.ok) await r.tunnel.close();
         return;
       }
-    }
-    await this.fail(gen, config, VPNError.serverUnreachable, notes);
+      if (!r.ok) {
+        await this.fail(gen, config, r.error, [...notes, ...r.notes]);
+        return;
+      }
+      this.tunnel = r.tunnel;
+      this.enter(VPNState.connected, VPNError.noError, gen);
+      this.o.log(`vpn: connected to ${config.city} via ${r.tunnel.address}`);
+    });
   }
 
-  /** None when the server accepted a connection, else what went wrong. */
-  private async reach(address: ServerAddress): Promise<string | null> {
-    const r = await this.o.tcp.exchange({
-      host: address.host,
-      port: address.port,
-      connectTimeoutMs: this.o.connectTimeoutMs,
-      read: { bytes: 0 },
-      replyTimeoutMs: this.o.connectTimeoutMs,
-    });
-    return r.outcome === 'data' ? null : (r.error ?? r.outcome);
+  /** The connection went away under a running start: `closing`, long enough to be seen, then `closed` with why. */
+  private async lose(gen: number, config: StartConfig, error: VPNError, why: string): Promise<void> {
+    if (gen !== this.generation) return;
+    this.enter(VPNState.closing, VPNError.noError, gen);
+    this.detachTunnel();
+    await new Promise((resolve) => setTimeout(resolve, this.o.lossClosingMs));
+    if (gen !== this.generation) return;
+    this.routedApps = null;
+    await this.fail(gen, config, error, [`the connection was lost: ${why}`]);
+  }
+
+  /** Takes the tunnel out of use at once (its counters stay in the status reply) and closes it. */
+  private detachTunnel(): void {
+    const t = this.tunnel;
+    if (!t) return;
+    this.tunnel = null;
+    this.dataIn = t.dataIn;
+    this.dataOut = t.dataOut;
+    this.closingTunnels = this.closingTunnels.then(() => t.close());
+  }
+
+  /** Resolves when no tunnel is being set up and every detached one is closed. */
+  async tunnelsClosed(): Promise<void> {
+    await this.tunnelLock.waitForUnlock();
+    await this.closingTunnels;
   }
 
   private async fail(gen: number, config: StartConfig, error: VPNError, notes: string[]): Promise<void> {
@@ -183,10 +222,6 @@ export class VpnRuntime {
   private enter(state: VPNState, error: VPNError, gen?: number): number {
     if (gen !== undefined && gen !== this.generation) return this.generation;
     if (gen === undefined) this.generation++;
-    const counters = this.status();
-    this.dataIn = counters.data_in;
-    this.dataOut = counters.data_out;
-    this.connectedAt = state === VPNState.connected ? Date.now() : null;
     this.state = state;
     this.error = error;
     return this.generation;

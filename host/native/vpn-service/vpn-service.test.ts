@@ -17,6 +17,8 @@ import { closedLoopbackPort, listenOnLoopback } from '../../testing/listen';
 import { createNativePort } from '../method-channel';
 import { ACCOUNT_CHECK_PATH } from './account-check';
 import { startVpnService, type VpnService } from './index';
+import { readAll, socksConnect, splitHostPort } from './tunnel/testing/proxy-client';
+import { type TunnelFixture, tunnelFixture } from './tunnel/testing/tunnel-server';
 
 const guard = createLoopbackGuard(true);
 const tcp = createTcpPort(guard);
@@ -31,19 +33,15 @@ const api = {
 };
 const answerCode = (code: number) => (res: http.ServerResponse) => res.end(JSON.stringify({ code }));
 
-/** A VPN server: it only has to accept. */
+let fixture: TunnelFixture;
+/** A city's server; `connections()` counts the CONNECTs it let through (the start's check is one). */
 async function vpnServer() {
-  let connections = 0;
-  const s = await listenOnLoopback(
-    net.createServer((c) => {
-      connections++;
-      c.destroy();
-    }),
-  );
-  return { address: `127.0.0.1:${s.port}`, close: s.close, connections: () => connections };
+  const s = await fixture.start();
+  return { address: s.address, close: s.close, connections: () => s.log.length, log: s.log };
 }
 
 beforeAll(async () => {
+  fixture = await tunnelFixture();
   const s = await listenOnLoopback(
     http.createServer((req, res) => {
       let body = '';
@@ -88,6 +86,8 @@ beforeEach(async () => {
     tcp,
     accountCheckTimeoutMs: 300,
     teardownMs: 50,
+    tunnelCa: fixture.ca,
+    proxyPort: 0,
   });
   setPlatform({ tcp, native: createNativePort(service.methods) } as unknown as Platform);
   app = new VPNContronller({ port: service.port, startMapSources: async () => ctx });
@@ -125,7 +125,7 @@ describe('the VPN service seen through the controller', () => {
     expect(await app.getCrashLogContent('crash-a.log')).toBe('');
   });
 
-  it('asks the account check, connects to the first server that accepts, counts traffic and stops', async () => {
+  it('asks the account check, connects to the first server that takes the token, counts what it carries and stops', async () => {
     const server = await vpnServer();
     expect(await app.startDaemonService()).toBeNull();
     await start([`127.0.0.1:${await closedLoopbackPort()}`, server.address]);
@@ -137,12 +137,24 @@ describe('the VPN service seen through the controller', () => {
     expect(check).toMatchObject({ method: 'POST', url: ACCOUNT_CHECK_PATH, body: '{"token":"user-token"}' });
     expect(check?.headers).toMatchObject({ 'content-type': 'application/json', 'x-app-version': '2.3.3' });
 
-    const before = await now().getVPNDataUsage();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await now().getVPNDataUsage()).toBeGreaterThan(before);
+    expect(server.log[0]).toMatchObject({ token: 'user-token', username: 'user-token' });
+
+    // An echo through the tunnel: each direction counts the payload, nothing else.
+    const echo = await listenOnLoopback(net.createServer((c) => c.pipe(c)));
+    const proxy = service.proxy ?? '';
+    const stream = await socksConnect(proxy, { host: '127.0.0.1', port: echo.port });
+    stream.end(Buffer.alloc(1000, 7));
+    expect((await readAll(stream)).length).toBe(1000);
+    expect(await now().getVPNDataUsage()).toBe(2000);
+    expect(server.log[1]?.target).toBe(`127.0.0.1:${echo.port}`);
 
     await app.vpnStop();
     expect([await now().getState(), await now().getError()]).toEqual([VPNState.closed, VPNError.noError]);
+    expect(await now().getVPNDataUsage()).toBe(2000);
+    // The proxy went with the tunnel.
+    await expect(socksConnect(proxy, { host: '127.0.0.1', port: echo.port })).rejects.toThrow();
+    expect(splitHostPort(proxy).host).toBe('127.0.0.1');
+    await echo.close();
     expect(await app.getCrashLog()).toEqual([]);
     await server.close();
   });

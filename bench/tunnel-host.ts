@@ -1,0 +1,56 @@
+// The VPN service alone in a process of its own, so the tunnel benchmark reads its CPU and memory
+// apart from sim and the clients. Each line on stdin is a command: a JSON start ({ca, servers,
+// token}), answered with {"proxy": "host:port"}, or "gc", answered with "ok".
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { startVpnService, type VpnService } from '../host/native/vpn-service';
+import type { HttpPort } from '../src/platform/types';
+
+interface Start {
+  ca: string;
+  servers: string[];
+  token: string;
+}
+
+const running: { service: VpnService | null } = { service: null };
+const logDir = join(await mkdtemp(join(tmpdir(), 'qy-bench-tunnel-')), 'logs');
+
+async function start(s: Start): Promise<string> {
+  await running.service?.close();
+  const service = await startVpnService({
+    port: 0,
+    logDir,
+    // No endpoint in the start map: the account check is skipped.
+    http: {} as HttpPort,
+    tunnelCa: s.ca,
+    proxyPort: 0,
+  });
+  running.service = service;
+  await service.methods.vpnStart?.({
+    city: 'bench',
+    flag: '<svg/>',
+    servers: s.servers,
+    backup_servers: [],
+    token: s.token,
+    donotRoute: [],
+    settings: { enableSmartRoute: false, dns: '', disableTUN: false, socks5Proxy: '', routeMode: 'global' },
+    is_debug: false,
+    report_api: { endpoint: '', headers: {} },
+  });
+  const deadline = Date.now() + 10_000;
+  while (!service.proxy && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  if (!service.proxy) throw new Error('the bench tunnel did not come up');
+  return service.proxy;
+}
+
+for await (const line of createInterface({ input: process.stdin })) {
+  if (line === 'gc') {
+    (globalThis as { gc?: () => void }).gc?.();
+    process.stdout.write('"ok"\n');
+  } else {
+    process.stdout.write(`${JSON.stringify({ proxy: await start(JSON.parse(line) as Start) })}\n`);
+  }
+}
+await running.service?.close();

@@ -1,0 +1,58 @@
+// The clients a test points at the local proxy: a plain SOCKS5 CONNECT and an HTTP GET through it.
+import net from 'node:net';
+import { encodeTarget, type Target } from '../socks5-wire';
+
+export function splitHostPort(address: string): { host: string; port: number } {
+  const colon = address.lastIndexOf(':');
+  return { host: address.slice(0, colon), port: Number(address.slice(colon + 1)) };
+}
+
+/** A stream to `target` through the proxy at `proxy` ("host:port"); rejects with the reply code. */
+export function socksConnect(proxy: string, target: Target): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ ...splitHostPort(proxy), noDelay: true });
+    let buf = Buffer.alloc(0);
+    s.once('connect', () => s.write(Buffer.concat([Buffer.from([5, 1, 0, 5, 1, 0]), encodeTarget(target)])));
+    const onData = (chunk: Buffer) => {
+      buf = Buffer.concat([buf, chunk]);
+      if (buf.length < 12) return;
+      s.off('data', onData);
+      const rep = buf[3] as number;
+      if (rep !== 0) {
+        s.destroy();
+        reject(Object.assign(new Error(`SOCKS5 reply ${rep}`), { rep }));
+        return;
+      }
+      s.pause();
+      const rest = buf.subarray(12);
+      if (rest.length) s.unshift(rest);
+      resolve(s);
+    };
+    s.on('data', onData);
+    s.once('error', reject);
+    s.once('close', () => reject(new Error('the proxy closed the connection')));
+  });
+}
+
+/** Everything the peer sends until it closes. */
+export function readAll(s: net.Socket): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    s.on('data', (c: Buffer) => chunks.push(c));
+    s.once('end', () => resolve(Buffer.concat(chunks)));
+    s.once('error', reject);
+    s.resume();
+  });
+}
+
+/** GET `url` (absolute http://) through the proxy as an HTTP proxy; the raw response. */
+export function httpViaProxy(proxy: string, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(splitHostPort(proxy));
+    const u = new URL(url);
+    s.once('connect', () =>
+      s.write(`GET ${url} HTTP/1.1\r\nHost: ${u.host}\r\nProxy-Connection: keep-alive\r\n\r\n`),
+    );
+    readAll(s).then((b) => resolve(b.toString('utf8')), reject);
+  });
+}

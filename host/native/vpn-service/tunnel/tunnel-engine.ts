@@ -1,0 +1,201 @@
+// One start's tunnel: the local listener, the session with the city's servers, the route plan
+// and the resolver. Built from the checked start map; closed as a whole.
+import net from 'node:net';
+import { VPNError } from '../../../../src/trace/vpn-types';
+import type { LoopbackGuard } from '../../../ports/loopback-guard';
+import type { StartConfig } from '../start-config';
+import { type LocalProxy, listenLocalProxy, type OutboundResult } from './local-proxy';
+import type { Meter } from './relay';
+import { type CountryLookup, parseDnsSetting, proxyAddress, routeOf, routePlan } from './routes';
+import { Rep, type Target } from './socks5-wire';
+import { TunnelResolver } from './tunnel-resolver';
+import { TunnelSession } from './tunnel-session';
+
+export interface TunnelDeps {
+  guard: LoopbackGuard;
+  /** The profile's CA outside production; none in production (the system's roots). */
+  ca: string | undefined;
+  /** The country data for "policy"; asked for only when a start needs it. */
+  countries(): Promise<CountryLookup>;
+  /** The listener's port when "socks5Proxy" names none (0: any free one). */
+  proxyPort: number;
+  /** A target the servers answer themselves: the start's CONNECT check without "dns". */
+  healthTarget: Target;
+  startTimeoutMs: number;
+  streamTimeoutMs: number;
+  checkIntervalMs: number;
+  handshakeMs?: number;
+  log(line: string): void;
+  onProxy?(address: string): void;
+}
+
+export interface Tunnel {
+  /** The server address in use; null once the session is over. */
+  readonly address: string | null;
+  /** host:port of the local listener. */
+  readonly proxy: string;
+  readonly dataIn: number;
+  readonly dataOut: number;
+  close(): Promise<void>;
+}
+
+export type TunnelStart = { ok: true; tunnel: Tunnel } | { ok: false; error: VPNError; notes: string[] };
+
+const unique = (xs: StartConfig['servers']) =>
+  xs.filter((a, i) => xs.findIndex((b) => b.text === a.text) === i);
+
+export async function startTunnel(
+  config: StartConfig,
+  deps: TunnelDeps,
+  onLost: (error: VPNError, why: string) => void,
+  /** True once a stop or a newer start made this one pointless. */
+  isStale: () => boolean = () => false,
+): Promise<TunnelStart> {
+  const localFailure = (why: string): TunnelStart => ({
+    ok: false,
+    error: VPNError.startDaemonServiceFailed,
+    notes: [why],
+  });
+  const dns = parseDnsSetting(config.settings.dns);
+  if (!dns.ok) return localFailure(dns.reason);
+  const listen = proxyAddress(config.settings.socks5Proxy, deps.proxyPort);
+  if (listen.note) deps.log(`vpn: ${listen.note}`);
+  const smart = config.settings.routeMode === 'policy' && config.settings.enableSmartRoute;
+  let countryOf: CountryLookup = () => null;
+  if (smart) {
+    try {
+      countryOf = await deps.countries();
+    } catch (err) {
+      return localFailure(`the country data could not be loaded: ${String(err)}`);
+    }
+  }
+  const plan = routePlan(config.settings, config.doNotRoute, countryOf);
+
+  const counters = { in: 0, out: 0 };
+  const meter: Meter = { in: (n) => (counters.in += n), out: (n) => (counters.out += n) };
+  let proxy: LocalProxy | null = null;
+  const session = new TunnelSession({
+    addresses: unique([...config.servers, ...config.backupServers]),
+    upstream: { token: config.token, ca: deps.ca, guard: deps.guard },
+    startTimeoutMs: deps.startTimeoutMs,
+    streamTimeoutMs: deps.streamTimeoutMs,
+    probeTarget: dns.resolver ?? deps.healthTarget,
+    checkIntervalMs: deps.checkIntervalMs,
+    log: deps.log,
+    onEnd: (error, why) => {
+      void proxy?.close();
+      onLost(error, why);
+    },
+  });
+  const resolver = dns.resolver
+    ? new TunnelResolver({
+        resolver: dns.resolver,
+        open: (t) => session.open(t),
+        timeoutMs: deps.streamTimeoutMs,
+        meter,
+      })
+    : null;
+
+  const tunnelled = async (target: Target): Promise<OutboundResult> => {
+    const r = await session.open(target);
+    if (r.ok) {
+      return {
+        ok: true,
+        socket: r.socket,
+        head: r.head,
+        meter,
+        onRemoteError: () => session.check(),
+        onRemoteEnd: () => session.check(),
+      };
+    }
+    if (r.kind === 'target')
+      return { ok: false, rep: r.rep, reason: `the server could not reach ${target.host} (reply ${r.rep})` };
+    return { ok: false, rep: Rep.generalFailure, reason: 'the VPN server is not available' };
+  };
+
+  const outbound = async (target: Target): Promise<OutboundResult> => {
+    let ip = net.isIP(target.host) ? target.host : null;
+    if (!ip && resolver) {
+      const found = await resolver.lookup(target.host);
+      if (!found.ok) return found;
+      ip = found.address;
+    }
+    // Without a resolver of ours a name goes to the server as it is: no query leaves the machine.
+    if (!ip) return tunnelled(target);
+    if (routeOf(ip, plan) === 'tunnel') return tunnelled({ host: ip, port: target.port });
+    return direct({ host: ip, port: target.port }, deps);
+  };
+
+  try {
+    proxy = await listenLocalProxy({
+      host: listen.host,
+      port: listen.port,
+      outbound,
+      ...(deps.handshakeMs ? { handshakeMs: deps.handshakeMs } : {}),
+    });
+  } catch (err) {
+    session.close();
+    return localFailure(err instanceof Error ? err.message : String(err));
+  }
+  const started = await session.start(isStale);
+  if (!started.ok) {
+    session.close();
+    await proxy.close();
+    return started;
+  }
+  const listening = proxy;
+  const where = `${listening.host}:${listening.port}`;
+  deps.log(`vpn: the proxy for browsers and the system (SOCKS5 and HTTP) listens on ${where}`);
+  deps.onProxy?.(where);
+  return {
+    ok: true,
+    tunnel: {
+      get address() {
+        return session.address;
+      },
+      proxy: where,
+      get dataIn() {
+        return counters.in;
+      },
+      get dataOut() {
+        return counters.out;
+      },
+      async close() {
+        session.close();
+        await listening.close();
+      },
+    },
+  };
+}
+
+/** Straight out, through the same guard as the host's other ports. */
+function direct(target: Target, deps: TunnelDeps): Promise<OutboundResult> {
+  const refusal = deps.guard.refusal(target.host);
+  if (refusal) return Promise.resolve({ ok: false, rep: Rep.notAllowed, reason: refusal });
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: target.host, port: target.port, noDelay: true });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({
+        ok: false,
+        rep: Rep.ttlExpired,
+        reason: `${target.host}:${target.port} did not answer in time`,
+      });
+    }, deps.streamTimeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.removeAllListeners('error');
+      socket.pause();
+      resolve({ ok: true, socket, head: Buffer.alloc(0) });
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({
+        ok: false,
+        rep: err.code === 'ECONNREFUSED' ? Rep.connectionRefused : Rep.hostUnreachable,
+        reason: `${target.host}:${target.port}: ${err.message}`,
+      });
+    });
+  });
+}

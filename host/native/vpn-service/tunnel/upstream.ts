@@ -1,0 +1,151 @@
+// One tunnelled stream: TLS to a city's server, then SOCKS5 with the user's token inside it.
+import net from 'node:net';
+import tls from 'node:tls';
+import { SocksClient } from 'socks';
+import { bareHost, type LoopbackGuard } from '../../../ports/loopback-guard';
+import type { ServerAddress } from '../start-config';
+import { pipelinedHandshake, type Target, UpstreamReplyReader } from './socks5-wire';
+
+export interface UpstreamOptions {
+  token: string;
+  /** The CA the servers' certificates come from (the profile's, outside production); none: the system's roots. */
+  ca: string | undefined;
+  guard: LoopbackGuard;
+  /** For connect, TLS and the SOCKS5 replies together. */
+  timeoutMs: number;
+}
+
+export type UpstreamResult =
+  | { ok: true; socket: tls.TLSSocket; head: Buffer }
+  /** The server refused the token with this RFC 1929 status: final. */
+  | { ok: false; kind: 'refused'; status: number }
+  /** The server is fine but could not reach the target. */
+  | { ok: false; kind: 'target'; rep: number }
+  /** The server itself failed: unreachable, reset, bad certificate, garbage or silence. */
+  | { ok: false; kind: 'server'; reason: string; afterGreeting: boolean };
+
+/** TLS 1.3 to the server, its certificate checked against `ca` (or the system's roots) and its address. */
+function dialTls(server: ServerAddress, o: UpstreamOptions): tls.TLSSocket {
+  const host = bareHost(server.host);
+  const socket = tls.connect({
+    host,
+    port: server.port,
+    // An IP literal cannot be a server name; its certificate must then name the address itself.
+    ...(net.isIP(host) ? {} : { servername: host }),
+    ...(o.ca ? { ca: o.ca } : {}),
+    minVersion: 'TLSv1.3',
+    lookup: o.guard.lookup,
+  });
+  socket.setNoDelay(true);
+  return socket;
+}
+
+const serverFailure = (reason: string, afterGreeting = false): UpstreamResult => ({
+  ok: false,
+  kind: 'server',
+  reason,
+  afterGreeting,
+});
+
+/**
+ * Greeting, authentication and CONNECT in the first write behind the TLS handshake, so a fresh
+ * stream costs the TLS round trip and one more. The socket comes back paused.
+ */
+export function openPipelined(
+  server: ServerAddress,
+  target: Target,
+  o: UpstreamOptions,
+): Promise<UpstreamResult> {
+  const refusal = o.guard.refusal(server.host);
+  if (refusal) return Promise.resolve(serverFailure(refusal));
+  return new Promise((resolve) => {
+    const reader = new UpstreamReplyReader();
+    const socket = dialTls(server, o);
+    let done = false;
+    const finish = (r: UpstreamResult) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.off('data', onData);
+      if (r.ok) {
+        socket.pause();
+        socket.removeListener('error', onError);
+      } else socket.destroy();
+      resolve(r);
+    };
+    const timer = setTimeout(
+      () => finish(serverFailure(`no complete answer within ${o.timeoutMs} ms`, reader.step !== 'method')),
+      o.timeoutMs,
+    );
+    const onData = (chunk: Buffer) => {
+      const step = reader.push(chunk);
+      if (step.kind === 'more') return;
+      if (step.kind === 'open') finish({ ok: true, socket, head: step.rest });
+      else if (step.kind === 'refused') finish({ ok: false, kind: 'refused', status: step.status });
+      else if (step.kind === 'target') finish({ ok: false, kind: 'target', rep: step.rep });
+      else finish(serverFailure(step.reason));
+    };
+    const onError = (err: Error) => finish(serverFailure(err.message, reader.step !== 'method'));
+    socket.on('data', onData);
+    socket.on('error', onError);
+    socket.once('close', () =>
+      finish(serverFailure('the server closed the connection', reader.step !== 'method')),
+    );
+    try {
+      socket.write(pipelinedHandshake(o.token, target));
+    } catch (err) {
+      finish(serverFailure(String(err)));
+    }
+  });
+}
+
+/**
+ * The same stream set up one step at a time by the `socks` client over the TLS socket: for a
+ * server that does not take the pipelined handshake, and the benchmarks' baseline.
+ */
+export function openStepwise(
+  server: ServerAddress,
+  target: Target,
+  o: UpstreamOptions,
+): Promise<UpstreamResult> {
+  const refusal = o.guard.refusal(server.host);
+  if (refusal) return Promise.resolve(serverFailure(refusal));
+  return new Promise((resolve) => {
+    const socket = dialTls(server, o);
+    // The client keeps RFC 1929's status to itself; the reply's fourth byte is it.
+    const seen: Buffer[] = [];
+    const sniff = (chunk: Buffer) => seen.push(chunk);
+    socket.on('data', sniff);
+    const fail = (err: unknown) => {
+      socket.destroy();
+      const bytes = Buffer.concat(seen);
+      const message = err instanceof Error ? err.message : String(err);
+      if (/Authentication failed/i.test(message) && bytes.length >= 4) {
+        resolve({ ok: false, kind: 'refused', status: bytes[3] as number });
+      } else if (/connection rejected|Socks5 proxy rejected/i.test(message) && bytes.length >= 6) {
+        resolve({ ok: false, kind: 'target', rep: bytes[5] as number });
+      } else resolve(serverFailure(message));
+    };
+    socket.once('error', fail);
+    let secured = false;
+    const tlsTimer = setTimeout(() => {
+      if (!secured) fail(new Error(`no TLS within ${o.timeoutMs} ms`));
+    }, o.timeoutMs);
+    socket.once('secureConnect', () => {
+      secured = true;
+      clearTimeout(tlsTimer);
+      socket.off('error', fail);
+      SocksClient.createConnection({
+        proxy: { host: server.host, port: server.port, type: 5, userId: o.token, password: o.token },
+        command: 'connect',
+        destination: { host: target.host, port: target.port },
+        existing_socket: socket,
+        timeout: o.timeoutMs,
+      }).then(({ socket: s }) => {
+        socket.off('data', sniff);
+        s.pause();
+        resolve({ ok: true, socket, head: Buffer.alloc(0) });
+      }, fail);
+    });
+  });
+}
