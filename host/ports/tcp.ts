@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { errorText } from '../../src/lib/error-text';
 import type { TcpExchangeRequest, TcpExchangeResult, TcpOutcome, TcpPort } from '../../src/platform/types';
 import { bareHost, type LoopbackGuard } from './loopback-guard';
+import { OwnConnections } from './own-connections';
 
 /** No exchange holds more than this in memory, whatever it asks: the largest answer read is a crash log. */
 export const MAX_EXCHANGE_BYTES = 1024 * 1024;
@@ -69,6 +70,7 @@ function exchange(req: TcpExchangeRequest, guard: LoopbackGuard): Promise<TcpExc
 
     socket.on('connect', () => {
       connected = true;
+      if (socket) OwnConnections.track(socket);
       arm(req.replyTimeoutMs, () => finish('timeout'));
       if (req.data !== undefined && req.data.length > 0) socket?.write(req.data);
       // A read of zero bytes is complete as soon as the connection stands.

@@ -8,7 +8,7 @@ import type {
   UncheckedArgs,
 } from '../../../src/platform/native-protocol';
 import { LogNameError } from './crash-logs';
-import { type PeerCheck, procPeerCheck } from './peer-user';
+import { ownConnectionsFirst, type PeerCheck, procPeerCheck } from './peer-user';
 import { createRequestReader } from './request-reader';
 
 export type { StatusReply };
@@ -51,7 +51,9 @@ export interface ControlSocketOptions {
 }
 
 const defaultPeerCheck = (): PeerCheck | null =>
-  process.platform === 'linux' && typeof process.getuid === 'function' ? procPeerCheck() : null;
+  process.platform === 'linux' && typeof process.getuid === 'function'
+    ? ownConnectionsFirst(procPeerCheck())
+    : null;
 
 /**
  * The control socket: one request per connection, answered with one write, then closed. Only

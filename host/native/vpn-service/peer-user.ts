@@ -3,6 +3,7 @@
 // socket is the line whose local end is the peer's address and whose remote end is ours.
 import { readFile } from 'node:fs/promises';
 import { endianness } from 'node:os';
+import { OwnConnections } from '../../ports/own-connections';
 
 export interface SocketEnds {
   localAddress: string;
@@ -94,4 +95,19 @@ export function procPeerCheck(paths = { tcp: '/proc/net/tcp', tcp6: '/proc/net/t
       waiting.push({ ends, resolve });
       void next();
     });
+}
+
+/**
+ * Answers this process's uid at once for a client that is one of its own connections (the app's
+ * polls, through the host's tcp port), and asks `check` about every other. The client's connect
+ * and the server's accept may be handled in either order in one turn of the event loop, so a miss
+ * looks once more after that turn before it pays for the look-up.
+ */
+export function ownConnectionsFirst(check: PeerCheck, uid = process.getuid?.() ?? -1): PeerCheck {
+  return async (ends) => {
+    if (OwnConnections.isOwnClient(ends)) return uid;
+    await new Promise((resolve) => setImmediate(resolve));
+    if (OwnConnections.isOwnClient(ends)) return uid;
+    return check(ends);
+  };
 }
