@@ -82,6 +82,8 @@ export function tableScript(plan: TablePlan): string {
     `    meta nfproto ipv4 meta l4proto tcp redirect to :${port(plan.redsocksPort)}`,
     '  }',
     '  chain leaks {',
+    // What leaves by loopback stays on this machine: the answers of our own resolver included.
+    '    oifname "lo" accept',
     '    ip6 daddr ::1 accept',
     // redsocks speaks IPv4 here: IPv6 would bypass the tunnel, so it gets no route at all.
     '    meta nfproto ipv6 reject',
@@ -91,11 +93,11 @@ export function tableScript(plan: TablePlan): string {
     '    meta l4proto udp reject',
     '  }',
     '  chain nat_output {',
-    '    type nat hook output priority dstnat; policy accept;',
+    '    type nat hook output priority -100; policy accept;',
     entry('divert'),
     '  }',
     '  chain filter_output {',
-    '    type filter hook output priority filter; policy accept;',
+    '    type filter hook output priority 0; policy accept;',
     entry('leaks'),
     '  }',
     '}',
