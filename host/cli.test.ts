@@ -28,6 +28,18 @@ describe('host command line', () => {
     expect([port([]), port(['--proxy-port', '0']), port(['--proxy-port', '1080'])]).toEqual([10808, 0, 1080]);
   });
 
+  it("takes the machine's traffic only when --system-wide is given, whatever the privileges", () => {
+    const wide = (argv: string[]) => {
+      const r = parseArgs(argv);
+      return r.ok ? r.options.systemWide : null;
+    };
+    expect([wide([]), wide(['--system-wide']), wide(['--profile', 'production', '--system-wide'])]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+  });
+
   it('starts the local stand-in only for the embedded profile', () => {
     const embedded = parseArgs(['--no-open', '--port', '0']);
     expect(embedded.ok && embedded.options).toMatchObject({

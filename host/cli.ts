@@ -25,6 +25,8 @@ export interface HostOptions {
   extraCaFile: string | null;
   /** sim on its well-known ports, so endpoints cached by an earlier start still answer; tests use any free ports. */
   simFixedPorts: boolean;
+  /** Take all of the machine's TCP and DNS into the tunnel while connected (needs root, nft and redsocks). */
+  systemWide: boolean;
 }
 
 export const USAGE = `usage: npm start -- [options]
@@ -37,7 +39,9 @@ export const USAGE = `usage: npm start -- [options]
   --no-sim                       embedded profile with a stand-in started elsewhere (needs --config)
   --vpn-port N                   the VPN service's control port on 127.0.0.1 (default ${DEFAULT_CONTROL_PORT}; 0: any free one)
   --proxy-port N                 the VPN's local SOCKS5/HTTP proxy port on 127.0.0.1 (default 10808; 0: any free one)
-  --extra-ca FILE                trust this CA too (embedded profile only: the stand-in's certificates)`;
+  --extra-ca FILE                trust this CA too (embedded profile only: the stand-in's certificates)
+  --system-wide                  while connected, send all of this machine's TCP and DNS through the VPN
+                                 (root, nftables and redsocks; outside production only in a network namespace of its own)`;
 
 export function defaultDataDir(): string {
   const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -58,6 +62,7 @@ export function parseArgs(argv: string[]): Parsed {
     extraCaFile: null,
     vpnPort: DEFAULT_CONTROL_PORT,
     proxyPort: 10808,
+    systemWide: false,
   };
   let noSim = false;
   for (let i = 0; i < argv.length; i++) {
@@ -69,6 +74,7 @@ export function parseArgs(argv: string[]): Parsed {
     };
     if (a === '--no-open') o.open = false;
     else if (a === '--sim-any-ports') o.simFixedPorts = false;
+    else if (a === '--system-wide') o.systemWide = true;
     else if (a === '--no-sim') noSim = true;
     else if (a === '--vpn-port') {
       const n = Number(value());

@@ -79,6 +79,7 @@ async function run(): Promise<void> {
     ...(extraCa ? { extraCa } : {}),
     vpnControlPort: options.vpnPort,
     proxyPort: options.proxyPort,
+    systemWide: options.systemWide,
     onVpnProxy: (address) =>
       console.log(
         `青羽VPN proxy (SOCKS5 and HTTP, while connected): ${address}; point a browser or the system's proxy setting at it`,

@@ -8,12 +8,14 @@ import { downloadManagerMethods, type InstallerKnobs, type InstallRequest } from
 import { createNativePort, type MethodHandlers } from './native/method-channel';
 import { startVpnService, type VpnService } from './native/vpn-service';
 import { storedAppSwitch } from './native/vpn-service/app-routes';
+import { geoipHomeRanges, homeRangesOfTable } from './native/vpn-service/system-wide/home-ranges';
 import { geoipCountries } from './native/vpn-service/tunnel/country-data';
 import { type CountryRange, countryTable, DEFAULT_PROXY_PORT } from './native/vpn-service/tunnel/routes';
 import { createDevicePort } from './ports/device';
 import { withDohNames } from './ports/doh-names';
 import { createFilesPort } from './ports/files';
 import { createHttpPort } from './ports/http';
+import { xdgDataDirs } from './ports/installed-apps';
 import { createLoopbackGuard } from './ports/loopback-guard';
 import { createPermissionsPort, type PermissionKnobs } from './ports/permissions';
 import { createPrefsPort } from './ports/prefs';
@@ -38,6 +40,8 @@ export interface NodePlatformOptions {
   onVpnProxy?: (address: string) => void;
   /** Country ranges for route mode "policy" outside production (default: sim's); production uses geoip-country. */
   countryTable?: readonly CountryRange[];
+  /** `--system-wide`: the VPN service takes the machine's traffic where it may (see the service's README). */
+  systemWide?: boolean;
   /** Device names for tests (the manufacturer decides some dialogs). */
   device?: { manufacturer?: string; model?: string };
   /** The installed-apps port gives its demo list: sim runs. */
@@ -105,6 +109,16 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
         proxyPort: options.proxyPort ?? (options.vpnControlPort === 0 ? 0 : DEFAULT_PROXY_PORT),
         ...(options.onVpnProxy ? { onProxy: options.onVpnProxy } : {}),
         appSwitch: storedAppSwitch(prefs, options.config.storeId),
+        ...(options.systemWide
+          ? {
+              systemWide: {
+                production: options.config.profile === 'production',
+                dir: join(options.dataDir, 'vpn-service', 'system-wide'),
+                homeRanges: () => homeRangesFor(options),
+                dataDirs: () => xdgDataDirs(),
+              },
+            }
+          : {}),
         ...(options.log ? { log: options.log } : {}),
       })
     : null;
@@ -144,6 +158,12 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       await Promise.allSettled([http.close(), prefs.close(), vpnService?.close(), vpnHttp?.close()]);
     },
   };
+}
+
+/** The home country's networks for the system-wide table, from the same source as `countriesFor`. */
+async function homeRangesFor(options: NodePlatformOptions): Promise<string[]> {
+  if (options.config.profile === 'production') return geoipHomeRanges();
+  return homeRangesOfTable(options.countryTable ?? (await import('../sim/world/ranges')).simCountryTable());
 }
 
 /** geoip-country in production; elsewhere the given table, or sim's ranges (sim's world is the only one there is). */

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 const steps = [
   ['lint', 'npx', ['biome', 'check', '--error-on-warnings', '.']],
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['tunnel tools', 'npx', ['tsx', 'scripts/ensure-tunnel-tools.ts']],
   ['unit and component tests', 'npx', ['vitest', 'run', '--project', 'node', '--project', 'jsdom']],
   ['chromium', 'npx', ['tsx', 'scripts/ensure-chromium.ts']],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],

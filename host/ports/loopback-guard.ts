@@ -43,7 +43,18 @@ export function refusalError(host: string): NodeJS.ErrnoException {
   return Object.assign(new Error(refusalText(host)), { code: LOOPBACK_REFUSED });
 }
 
-export function createLoopbackGuard(enabled: boolean): LoopbackGuard {
+/**
+ * `alsoAllowed`: IPv4 networks ("a.b.c.d/len") let through besides loopback. Only the tests of
+ * system-wide mode pass one (198.18.0.0/15, between network namespaces of their own); no profile does.
+ */
+export function createLoopbackGuard(enabled: boolean, alsoAllowed: readonly string[] = []): LoopbackGuard {
+  const extra = new net.BlockList();
+  for (const cidr of alsoAllowed) {
+    const [base = '', bits = '32'] = cidr.split('/');
+    extra.addSubnet(base, Number(bits), 'ipv4');
+  }
+  const allowed = (address: string) =>
+    isLoopbackAddress(address) || (net.isIPv4(address) && extra.check(address, 'ipv4'));
   const lookup: LookupFunction = (hostname, options, callback) => {
     if (!enabled) {
       dns.lookup(hostname, options, callback);
@@ -54,12 +65,12 @@ export function createLoopbackGuard(enabled: boolean): LoopbackGuard {
         callback(err, '', 0);
         return;
       }
-      const allowed = addresses.filter((a) => isLoopbackAddress(a.address));
-      const first = allowed[0];
+      const kept = addresses.filter((a) => allowed(a.address));
+      const first = kept[0];
       if (!first) {
         callback(refusalError(hostname), '', 0);
       } else if (options.all) {
-        callback(null, allowed);
+        callback(null, kept);
       } else {
         callback(null, first.address, first.family);
       }
@@ -72,7 +83,7 @@ export function createLoopbackGuard(enabled: boolean): LoopbackGuard {
     refusal(host) {
       if (!enabled) return null;
       const h = bareHost(host);
-      return h === 'localhost' || isLoopbackAddress(h) ? null : refusalText(host);
+      return h === 'localhost' || allowed(h) ? null : refusalText(host);
     },
   };
 }

@@ -19,7 +19,12 @@ const inSimDomain = (name: string) => name === SIM_DOMAIN || name.endsWith(`.${S
  * anything else (a public name, a public address, another local service) is "not allowed", so
  * nothing a client asks for can leave sim's ranges of loopback.
  */
-export function destinationOf(target: SocksTarget, zone: Zone): Destination {
+export function destinationOf(
+  target: SocksTarget,
+  zone: Zone,
+  /** Which addresses the server may dial: sim's world, or a test's network between namespaces. */
+  reachable: (ip: string) => boolean = (ip) => worldRangeOf(ip) !== null,
+): Destination {
   let ip = target.host;
   if (target.type === 'domain') {
     const name = target.host.toLowerCase().replace(/\.$/, '');
@@ -31,7 +36,7 @@ export function destinationOf(target: SocksTarget, zone: Zone): Destination {
     if (first === undefined) return { kind: 'refuse', reply: REPLY.hostUnreachable, why: 'unknown name' };
     ip = first;
   }
-  if (!isIPv4(ip) || worldRangeOf(ip) === null) {
+  if (!isIPv4(ip) || !reachable(ip)) {
     return { kind: 'refuse', reply: REPLY.notAllowed, why: 'address outside sim' };
   }
   return { kind: 'dial', ip, port: target.port };

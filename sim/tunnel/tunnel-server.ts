@@ -30,6 +30,8 @@ export interface TunnelContext {
   /** The server side's DNS-over-TCP resolver, where the resolver target leads. */
   resolver(): { ip: string; port: number } | null;
   knob(address: string): TunnelKnob;
+  /** The addresses a server may dial; sim's world ranges unless given. */
+  reachable?(ip: string): boolean;
 }
 
 const HANDSHAKE_MS = 10_000;
@@ -107,7 +109,7 @@ async function serveSocks(stream: Duplex, secure: boolean, entry: CityEntry, ctx
     reader.detach();
     conn.close();
   };
-  const dest = destinationOf(end.target, ctx.zone);
+  const dest = destinationOf(end.target, ctx.zone, ctx.reachable);
   if (dest.kind === 'refuse') return answer(dest.reply);
   // Answered by the server itself: the stream ends right after the reply, carrying nothing.
   if (dest.kind === 'health') return answer(REPLY.succeeded);

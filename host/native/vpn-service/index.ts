@@ -11,9 +11,11 @@ import type { AppSwitchReader } from './app-routes';
 import { type ControlSocket, listenControlSocket } from './control-socket';
 import { createCrashLogs } from './crash-logs';
 import { parseStartMap } from './start-config';
+import { prepareSystemWide, type SystemWideOptions } from './system-wide/system-wide';
 import type { CountryLookup } from './tunnel/routes';
 import { DEFAULT_PROXY_PORT } from './tunnel/routes';
 import type { Target } from './tunnel/socks5-wire';
+import { startTunnel } from './tunnel/tunnel-engine';
 import { VpnRuntime } from './vpn-runtime';
 
 export { DEFAULT_CONTROL_PORT };
@@ -48,6 +50,8 @@ export interface VpnServiceOptions {
   /** Where route mode "app" reads the per-app choice: `storedAppSwitch(prefs, storeId)`. */
   appSwitch?: AppSwitchReader;
   log?: (line: string) => void;
+  /** `--system-wide`: take the machine's TCP and DNS into the tunnel where that may and can run. */
+  systemWide?: SystemWideOptions;
   connectTimeoutMs?: number;
   accountCheckTimeoutMs?: number;
   teardownMs?: number;
@@ -81,6 +85,7 @@ const NOT_RUNNING = 'the VPN service is not running';
 export async function startVpnService(o: VpnServiceOptions): Promise<VpnService> {
   const log = o.log ?? (() => {});
   const logs = createCrashLogs(o.logDir);
+  const systemWide = o.systemWide ? await prepareSystemWide(o.systemWide, o.appSwitch ?? null, log) : null;
   const runtime = new VpnRuntime({
     http: o.http,
     logs,
@@ -101,6 +106,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     teardownMs: o.teardownMs ?? 200,
     lossClosingMs: o.lossClosingMs ?? 1000,
     appSwitch: o.appSwitch ?? null,
+    startTunnel: systemWide ? systemWide.wrap(startTunnel) : startTunnel,
   });
   const handlers = {
     status: () => runtime.status(),
@@ -164,6 +170,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     async close() {
       runtime.reset();
       await runtime.tunnelsClosed();
+      await systemWide?.dispose();
       await socket?.close();
       socket = null;
     },

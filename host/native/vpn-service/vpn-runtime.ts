@@ -21,6 +21,8 @@ export interface RuntimeOptions {
   lossClosingMs: number;
   /** The stored per-app choice, read at each start in route mode "app". */
   appSwitch?: AppSwitchReader | null;
+  /** How a tunnel is set up: the engine alone (proxy mode), or wrapped by system-wide mode. */
+  startTunnel?: typeof startTunnel;
 }
 
 const RUNNING: readonly VPNState[] = [
@@ -150,7 +152,7 @@ export class VpnRuntime {
       await this.closingTunnels;
       if (gen !== this.generation) return;
       const stale = () => gen !== this.generation;
-      const r = await startTunnel(
+      const r = await (this.o.startTunnel ?? startTunnel)(
         config,
         this.o.tunnel,
         (error, why) => void this.lose(gen, config, error, why),

@@ -10,6 +10,10 @@ import { type CountryLookup, parseDnsSetting, proxyAddress, routeOf, routePlan }
 import { Rep, type Target } from './socks5-wire';
 import { TunnelResolver } from './tunnel-resolver';
 import { TunnelSession } from './tunnel-session';
+import type { UpstreamResult } from './upstream';
+
+/** The resolver every city's server offers itself, spoken to with DNS over TCP through the tunnel. */
+export const SERVER_RESOLVER: Target = { host: 'resolver.qingyu.invalid', port: 53 };
 
 export interface TunnelDeps {
   guard: LoopbackGuard;
@@ -36,6 +40,10 @@ export interface Tunnel {
   readonly proxy: string;
   readonly dataIn: number;
   readonly dataOut: number;
+  /** A stream through the session in use, for the system-wide parts (the DNS forwarder). */
+  open(target: Target): Promise<UpstreamResult>;
+  /** Where names are resolved through the tunnel: the "dns" setting, else the servers' own resolver. */
+  readonly resolverTarget: Target;
   close(): Promise<void>;
 }
 
@@ -160,6 +168,8 @@ export async function startTunnel(
       get dataOut() {
         return counters.out;
       },
+      open: (target) => session.open(target),
+      resolverTarget: dns.resolver ?? SERVER_RESOLVER,
       async close() {
         session.close();
         await listening.close();

@@ -1,0 +1,141 @@
+// The engine's resolver for the whole machine: the table sends every query to port 53 (UDP and
+// TCP) here, and each goes on through the tunnel as DNS over TCP, so no query leaves directly.
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import net from 'node:net';
+import type { Target } from '../tunnel/socks5-wire';
+import type { UpstreamResult } from '../tunnel/upstream';
+
+export interface DnsForwarder {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface ForwarderOptions {
+  /** A stream through the tunnel. */
+  open(target: Target): Promise<UpstreamResult>;
+  /** The resolver behind the tunnel. */
+  resolver: Target;
+  timeoutMs: number;
+  /** Payload bytes through the tunnel, both ways, for the service's counters. */
+  meter?: { in(n: number): void; out(n: number): void };
+}
+
+const MAX_MESSAGE = 65_535;
+const MAX_TCP_CLIENTS = 256;
+
+/** One query through the tunnel; its answer, or null (the client then retries or gives up). */
+async function ask(o: ForwarderOptions, query: Buffer): Promise<Buffer | null> {
+  if (query.length < 12 || query.length > MAX_MESSAGE) return null;
+  const up = await o.open(o.resolver);
+  if (!up.ok) return null;
+  const socket = up.socket;
+  return new Promise((resolve) => {
+    let buf = up.head;
+    const done = (answer: Buffer | null) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done(null), o.timeoutMs);
+    const take = () => {
+      if (buf.length < 2) return;
+      const len = buf.readUInt16BE(0);
+      if (buf.length >= 2 + len) done(buf.subarray(2, 2 + len));
+    };
+    socket.on('data', (chunk: Buffer) => {
+      o.meter?.in(chunk.length);
+      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+      if (buf.length > MAX_MESSAGE + 2) done(null);
+      else take();
+    });
+    socket.on('error', () => done(null));
+    socket.on('close', () => done(null));
+    const framed = Buffer.alloc(2 + query.length);
+    framed.writeUInt16BE(query.length, 0);
+    query.copy(framed, 2);
+    o.meter?.out(framed.length);
+    socket.resume();
+    socket.write(framed);
+    take();
+  });
+}
+
+/** Listens on 127.0.0.1, the same port for UDP and TCP. */
+export async function startDnsForwarder(o: ForwarderOptions): Promise<DnsForwarder> {
+  const clients = new Set<net.Socket>();
+  const tcp = net.createServer((c) => serveTcp(c, o, clients));
+  tcp.maxConnections = MAX_TCP_CLIENTS;
+  let udp: UdpSocket | null = null;
+  for (let attempt = 0; !udp; attempt++) {
+    await new Promise<void>((resolve, reject) => {
+      tcp.once('error', reject);
+      tcp.listen(0, '127.0.0.1', () => {
+        tcp.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (tcp.address() as net.AddressInfo).port;
+    const u = createSocket('udp4');
+    const bound = await new Promise<boolean>((resolve) => {
+      u.once('error', () => resolve(false));
+      u.bind(port, '127.0.0.1', () => resolve(true));
+    });
+    if (bound) udp = u;
+    else {
+      u.close();
+      await new Promise<void>((r) => tcp.close(() => r()));
+      if (attempt >= 5) throw new Error('no port free for both UDP and TCP on 127.0.0.1');
+    }
+  }
+  const u = udp;
+  u.on('error', () => {});
+  u.on('message', (msg, from) => {
+    void ask(o, msg).then((answer) => {
+      if (answer) u.send(answer, from.port, from.address);
+    });
+  });
+  return {
+    port: (tcp.address() as net.AddressInfo).port,
+    close: async () => {
+      for (const c of clients) c.destroy();
+      await Promise.all([
+        new Promise<void>((r) => tcp.close(() => r())),
+        new Promise<void>((r) => u.close(() => r())),
+      ]);
+    },
+  };
+}
+
+function serveTcp(c: net.Socket, o: ForwarderOptions, clients: Set<net.Socket>): void {
+  clients.add(c);
+  c.once('close', () => clients.delete(c));
+  c.on('error', () => c.destroy());
+  c.setNoDelay(true);
+  c.setTimeout(o.timeoutMs * 3, () => c.destroy());
+  let buf = Buffer.alloc(0);
+  let busy = false;
+  const next = () => {
+    if (busy || buf.length < 2) return;
+    const len = buf.readUInt16BE(0);
+    if (buf.length < 2 + len) return;
+    const query = buf.subarray(2, 2 + len);
+    buf = buf.subarray(2 + len);
+    busy = true;
+    void ask(o, query).then((answer) => {
+      busy = false;
+      if (!answer) {
+        c.destroy();
+        return;
+      }
+      const framed = Buffer.alloc(2 + answer.length);
+      framed.writeUInt16BE(answer.length, 0);
+      answer.copy(framed, 2);
+      c.write(framed);
+      next();
+    });
+  };
+  c.on('data', (chunk: Buffer) => {
+    buf = Buffer.concat([buf, chunk]);
+    next();
+  });
+}

@@ -1,0 +1,26 @@
+// Makes sure nft and redsocks are there for the system-wide tests. As root with apt-get it
+// installs Debian's nftables and redsocks; otherwise it says so, and those tests skip (never a
+// failure: they need root anyway). Installing redsocks never starts its service here: the tests
+// run an instance of their own with their own configuration.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const tools = ['/usr/sbin/nft', '/usr/sbin/redsocks'];
+if (tools.every((t) => existsSync(t))) process.exit(0);
+const isRoot = process.getuid?.() === 0;
+if (!isRoot || !existsSync('/usr/bin/apt-get')) {
+  console.log(
+    'The system-wide tests need root, nft and redsocks (Debian/Ubuntu: sudo apt-get install nftables redsocks); they will skip.',
+  );
+  process.exit(0);
+}
+console.log("Installing Debian's nftables and redsocks for the system-wide tests...");
+const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+try {
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', 'nftables', 'redsocks'], { stdio: 'inherit', env });
+} catch (err) {
+  console.log(
+    `nftables and redsocks could not be installed (${String(err)}); the system-wide tests will skip.`,
+  );
+}
