@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVpnService, type VpnService } from '../../host/native/vpn-service';
 import { createCrashLogs } from '../../host/native/vpn-service/crash-logs';
 import { createRequestReader } from '../../host/native/vpn-service/request-reader';
+import { OwnConnections } from '../../host/ports/own-connections';
 import type { HttpPort, TcpPort } from '../../src/platform/types';
 import { anyBodyText, anyJson, anyJsonObject, canon, chunked, hostileName } from './arbitraries';
 
@@ -39,6 +40,9 @@ function exchange(pieces: Uint8Array[], waitMs: number): Promise<Buffer | null> 
   return new Promise((resolve) => {
     const got: Buffer[] = [];
     const socket = net.connect({ host: '127.0.0.1', port: service.port }, () => {
+      // A client of this process, as the app's polls are: served without the kernel look-up,
+      // which this test is not about and which costs milliseconds per connection on a busy machine.
+      OwnConnections.track(socket);
       for (const p of pieces) socket.write(p);
     });
     const timer = setTimeout(() => {
