@@ -13,6 +13,7 @@ import { showBottomSheet, useMounted, useNavigator } from '../ui';
 import { checkServerTime } from './check-server-time';
 import { ChooseServerPage } from './choose-server-page';
 import { type ConnectFlow, type ConnectFlowDeps, createConnectFlow, isStartable } from './connect-flow';
+import { CurrentLine } from './current-line';
 import { showTrafficDialog, TO_STORE } from './home-dialogs';
 import styles from './home-page.module.css';
 import { PowerButton } from './power-button';
@@ -121,6 +122,7 @@ export function HomePage({ changeIndex }: HomePageProps) {
           onPress={press}
         />
         <StateLabel />
+        <CurrentLine />
         <button type="button" className={styles.server} onClick={() => void chooseServer()}>
           <VPNFlagSvg country={currentServer?.country ?? ''} size={24} />
           <span className={styles.serverName}>{currentServer?.city ?? '智能线路'}</span>

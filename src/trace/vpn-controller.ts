@@ -138,6 +138,12 @@ export class VPNContronller {
     return byteCount(reply, 'data_in') + byteCount(reply, 'data_out');
   }
 
+  /** The server address in use; none when the service does not say (an older one never does). */
+  async getAddress(): Promise<string | null> {
+    const reply = await this._status();
+    return typeof reply?.address === 'string' && reply.address !== '' ? reply.address : null;
+  }
+
   /** Polls every 200 ms for up to `seconds`, until the service settles; gives the last state seen. */
   async waitVpnState(seconds: number): Promise<VPNState> {
     let state = VPNState.unknown;
