@@ -10,6 +10,7 @@ import { ROUTE_MODE_NAMES, RouteSetting } from '../trace/route-setting';
 import { useVPNStatus, vpnProvider } from '../trace/vpn-provider';
 import { VPNState } from '../trace/vpn-types';
 import { showBottomSheet, useMounted, useNavigator } from '../ui';
+import { AccountWarningLine } from './account-warning-line';
 import { checkServerTime } from './check-server-time';
 import { ChooseServerPage } from './choose-server-page';
 import { type ConnectFlow, type ConnectFlowDeps, createConnectFlow, isStartable } from './connect-flow';
@@ -140,6 +141,7 @@ export function HomePage({ changeIndex }: HomePageProps) {
         </button>
       </div>
       {vip !== null && <div className={styles.vip}>{vip}</div>}
+      <AccountWarningLine user={user} connectionTraffic={status.usedTraffic} openStore={openStore} />
     </div>
   );
 }
