@@ -123,12 +123,12 @@ export function HomePage({ changeIndex }: HomePageProps) {
           onPress={press}
         />
         <StateLabel />
-        <CurrentLine />
         <button type="button" className={styles.server} onClick={() => void chooseServer()}>
           <VPNFlagSvg country={currentServer?.country ?? ''} size={24} />
           <span className={styles.serverName}>{currentServer?.city ?? '智能线路'}</span>
           <RightOutline className={styles.chevron} />
         </button>
+        <CurrentLine />
       </div>
       <div className={styles.cards}>
         <button type="button" className={styles.card} onClick={() => void openTrafficInfo()}>
