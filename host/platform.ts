@@ -11,6 +11,7 @@ import { storedAppSwitch } from './native/vpn-service/app-routes';
 import { geoipHomeRanges, homeRangesOfTable } from './native/vpn-service/system-wide/home-ranges';
 import { geoipCountries } from './native/vpn-service/tunnel/country-data';
 import { type CountryRange, countryTable, DEFAULT_PROXY_PORT } from './native/vpn-service/tunnel/routes';
+import type { BootstrapRoute } from './ports/bootstrap-dialer';
 import { createDevicePort } from './ports/device';
 import { withDohNames } from './ports/doh-names';
 import { createFilesPort } from './ports/files';
@@ -71,10 +72,14 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const tempDir = join(options.dataDir, 'tmp');
   const prefs = createPrefsPort({ dataDir: options.dataDir, ...(options.log ? { log: options.log } : {}) });
   const files = createFilesPort({ appFilesDir, tempDir });
+  // Outside production the servers' certificates come from the stand-in's CA; production trusts the system's roots.
+  const tunnelCa = options.extraCa && options.config.profile !== 'production' ? options.extraCa : undefined;
+  const bootstrap = bootstrapRoute(options.config, tunnelCa);
   const http = createHttpPort({
     guard,
     ...(options.extraCa ? { extraCa: options.extraCa } : {}),
     isAllowedPath: (p) => files.isInsideAppFolders(p),
+    ...bootstrap,
   });
   const knobs: PermissionKnobs & InstallerKnobs = { refuseInstallPackages: false, installFailure: null };
   const downloads = downloadManagerMethods({
@@ -94,6 +99,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
           guard,
           ...(options.extraCa ? { extraCa: options.extraCa } : {}),
           isAllowedPath: () => false,
+          ...bootstrap,
         });
   const vpnService = vpnHttp
     ? await startVpnService({
@@ -102,8 +108,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
         http: withDohNames(vpnHttp, options.config.dohResolvers),
         tcp,
         guard,
-        // Outside production the servers' certificates come from the stand-in's CA; production trusts the system's roots.
-        ...(options.extraCa && options.config.profile !== 'production' ? { tunnelCa: options.extraCa } : {}),
+        ...(tunnelCa ? { tunnelCa } : {}),
         countries: () => countriesFor(options),
         // A host on any free control port (tests side by side) takes any free proxy port too.
         proxyPort: options.proxyPort ?? (options.vpnControlPort === 0 ? 0 : DEFAULT_PROXY_PORT),
@@ -149,10 +154,13 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     permissions: createPermissionsPort(knobs),
     // The page's controller must find the service where it actually listens.
     config: {
-      load: async () =>
-        vpnService && vpnService.port !== DEFAULT_CONTROL_PORT
-          ? { ...options.config, vpnControlPort: vpnService.port }
-          : options.config,
+      load: async () => {
+        // The guest token is the host's to use: the page learns only that a bootstrap server exists.
+        const { bootstrapGuestToken: _kept, ...forPage } = options.config;
+        return vpnService && vpnService.port !== DEFAULT_CONTROL_PORT
+          ? { ...forPage, vpnControlPort: vpnService.port }
+          : forPage;
+      },
     },
     async close() {
       await Promise.allSettled([http.close(), prefs.close(), vpnService?.close(), vpnHttp?.close()]);
@@ -164,6 +172,15 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
 async function homeRangesFor(options: NodePlatformOptions): Promise<string[]> {
   if (options.config.profile === 'production') return geoipHomeRanges();
   return homeRangesOfTable(options.countryTable ?? (await import('../sim/world/ranges')).simCountryTable());
+}
+
+/** The bootstrap tunnel the profile names, when it names one with its guest token. */
+function bootstrapRoute(
+  config: AppConfigValues,
+  tunnelCa: string | undefined,
+): { bootstrap?: BootstrapRoute } {
+  if (!config.bootstrapServer || !config.bootstrapGuestToken) return {};
+  return { bootstrap: { server: config.bootstrapServer, guestToken: config.bootstrapGuestToken, tunnelCa } };
 }
 
 /** geoip-country in production; elsewhere the given table, or sim's ranges (sim's world is the only one there is). */

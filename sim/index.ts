@@ -2,7 +2,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createSecureServer } from 'node:http2';
 import type { Server } from 'node:net';
 import { createSecureContext } from 'node:tls';
-import { type EmbeddedAddresses, embeddedProfile } from '../src/core/app-config';
+import { DEFAULT_EMBEDDED_ADDRESSES, type EmbeddedAddresses, embeddedProfile } from '../src/core/app-config';
 import { apiHandler } from './api/handler';
 import { createSimCa } from './certs';
 import { resolverHandler } from './doh/resolver';
@@ -21,6 +21,7 @@ import {
 } from './port-plan';
 import { Mailbox } from './state/mailbox';
 import { SimState } from './state/sim-state';
+import { BOOTSTRAP_IP, type BootstrapServer, startBootstrapServer } from './tunnel/bootstrap-server';
 import { type CityServers, startCityServers } from './tunnel/city-servers';
 import { OutgoingRecord } from './tunnel/outgoing';
 import { TunnelBook } from './tunnel/tunnel-book';
@@ -75,6 +76,8 @@ export interface Sim {
   tunnels: Tunnels;
   /** The outside world the tunnels lead to: sites, a DNS server and the ad-block resolver. */
   world: World;
+  /** The tunnel server that carries a guest to the API when `knobs.directBlocked` cuts every direct road. */
+  bootstrap: BootstrapServer;
   /** The country of sim's addresses (the domestic range is CN), in place of a country database. */
   countryTable: CountryRange[];
   zone: Zone;
@@ -140,11 +143,29 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
     fallback1: `https://127.0.0.1:${port('fallback1')}`,
     fallback2: `https://127.0.0.1:${port('fallback2')}`,
   };
+  const guestTargets = new Set(
+    [...ENDPOINT_IDS, ...RESOLVER_IDS].map(
+      (id) => `${id.startsWith('resolver') ? listener(id).host : '127.0.0.1'}:${port(id)}`,
+    ),
+  );
+  let bootstrap: BootstrapServer;
+  try {
+    bootstrap = await startBootstrapServer({
+      fixedPorts: opts.fixedPorts ?? false,
+      guestToken: embeddedProfile(DEFAULT_EMBEDDED_ADDRESSES).bootstrapGuestToken ?? '',
+      secureContext: createSecureContext({ ...(await ca.issue([BOOTSTRAP_IP])), minVersion: 'TLSv1.3' }),
+      allowed: (target) => guestTargets.has(target),
+    });
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
   const addresses: EmbeddedAddresses = {
     resolvers: [hostPort('resolver1'), hostPort('resolver2'), hostPort('resolver3'), hostPort('resolver4')],
     discoveryNames: [`ep1.${SIM_DOMAIN}`, `ep2.${SIM_DOMAIN}`],
     fallbackEndpoints: [endpoints.fallback1, endpoints.fallback2],
     website: `http://127.0.0.1:${port('website')}/`,
+    bootstrapServer: bootstrap.address,
   };
 
   const zone = seedZone(addresses, endpoints);
@@ -157,6 +178,9 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
   const knobs = new Knobs({
     setDown: (id, down) => (down ? listener(id).stop() : listener(id).start()),
   });
+  for (const id of [...ENDPOINT_IDS, ...RESOLVER_IDS]) {
+    listener(id).refuse = (socket) => knobs.directBlocked && socket.remoteAddress !== BOOTSTRAP_IP;
+  }
   const book = new TunnelBook(state.accounts, (token) => knobs.tokenRefusal(token), log);
   const cities = state.servers.flatMap((s) =>
     s.meta.map((m) => ({ ip: m.address.replace(/:\d+$/, ''), country: s.country })),
@@ -168,7 +192,7 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
   try {
     world = await startWorld(zone, outgoing, opts.fixedPorts ?? false);
   } catch (err) {
-    await stopAll();
+    await Promise.all([stopAll(), bootstrap.close()]);
     throw err;
   }
   try {
@@ -181,7 +205,7 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
       knob: (address) => knobs.tunnelKnob(address),
     });
   } catch (err) {
-    await Promise.all([stopAll(), world.close()]);
+    await Promise.all([stopAll(), world.close(), bootstrap.close()]);
     throw err;
   }
   state.deviceConfig.ad_block_dns = world.adBlockDns.address;
@@ -197,6 +221,7 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
 
   log(`API ${Object.values(endpoints).join(' ')}`);
   log(`DNS-over-HTTPS ${addresses.resolvers.join(' ')}; website ${addresses.website}`);
+  log(`bootstrap tunnel server ${bootstrap.address}`);
   log(
     `outside world: ${Object.values(world.sites)
       .map((s) => s.url)
@@ -215,13 +240,14 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
     probes,
     tunnels: tunnelsView(book, probes),
     world,
+    bootstrap,
     countryTable: simCountryTable(cities),
     zone,
     web,
     requests,
     async close() {
       closing.abort();
-      await Promise.all([stopAll(), probes.close(), world.close()]);
+      await Promise.all([stopAll(), probes.close(), world.close(), bootstrap.close()]);
     },
   };
 }

@@ -23,6 +23,11 @@ export class Knobs {
   verifyCodeIntervalMs = 60_000;
   /** When set, the VPN service's account check answers this code (e.g. -3: too many devices). */
   vpnCheckCode: number | null = null;
+  /**
+   * Every API endpoint and resolver refuses direct connections, as a hostile network blocks them;
+   * only the bootstrap tunnel server still reaches them.
+   */
+  directBlocked = false;
 
   private readonly endpoints = new Map<EndpointId, EndpointKnob>();
   private readonly resolvers = new Map<ResolverId, ResolverKnob>();
@@ -84,6 +89,7 @@ export class Knobs {
   async reset(): Promise<void> {
     this.clockOffsetSec = 0;
     this.vpnCheckCode = null;
+    this.directBlocked = false;
     this.verifyCodeIntervalMs = 60_000;
     this.resolvers.clear();
     this.operations.clear();

@@ -12,9 +12,15 @@ export class Listener {
   private boundPort = 0;
   private listening = false;
 
+  /** A connection this says no to is cut before a byte is read (a blocked road looks like that). */
+  refuse: (socket: Socket) => boolean = () => false;
+
   constructor(planned: PlannedListener, server: Server) {
     this.planned = planned;
     this.server = server;
+    server.prependListener('connection', (socket: Socket) => {
+      if (this.refuse(socket)) socket.resetAndDestroy();
+    });
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));

@@ -14,7 +14,7 @@ const DNS_TYPE_A = 1;
 export function withDohNames(http: HttpPort, resolvers: readonly string[]): HttpPort {
   const cache = new Map<string, string>();
 
-  async function lookup(name: string): Promise<string | null> {
+  async function lookup(name: string, viaBootstrap: boolean): Promise<string | null> {
     const hit = cache.get(name);
     if (hit) return hit;
     for (const base of resolvers) {
@@ -23,6 +23,8 @@ export function withDohNames(http: HttpPort, resolvers: readonly string[]): Http
         method: 'GET',
         connectTimeoutMs: LOOKUP_TIMEOUT_MS,
         timeoutMs: LOOKUP_TIMEOUT_MS,
+        // The resolvers are blocked wherever the API is: they go the way the request goes.
+        ...(viaBootstrap ? { viaBootstrap } : {}),
       });
       if (!res.ok || res.status !== 200) continue;
       try {
@@ -49,7 +51,7 @@ export function withDohNames(http: HttpPort, resolvers: readonly string[]): Http
         return http.request(req);
       }
       if (isIP(host.replace(/^\[|\]$/g, '')) || host === 'localhost') return http.request(req);
-      const ip = await lookup(host);
+      const ip = await lookup(host, req.viaBootstrap === true);
       return http.request(ip ? { ...req, resolvedIp: ip } : req);
     },
   };

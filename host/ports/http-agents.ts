@@ -3,6 +3,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { Agent, buildConnector } from 'undici';
 import type { HttpErrorKind } from '../../src/platform/types';
+import { type BootstrapRoute, bootstrapConnector } from './bootstrap-dialer';
 import { bareHost, LOOPBACK_REFUSED, type LoopbackGuard } from './loopback-guard';
 
 /** Connections of an origin with no request in flight for this long are closed (HTTP/2 ones included). */
@@ -56,6 +57,8 @@ export function createAgentPool(options: {
   extraCa?: string;
   guard: LoopbackGuard;
   idleCloseMs?: number;
+  /** Every connection of this pool goes through the bootstrap tunnel. */
+  bootstrap?: BootstrapRoute;
 }): AgentPool {
   // A `ca` list makes every TLS handshake build its own context from the ~140 root certificates,
   // tens of milliseconds of CPU each time; one context, made with the pool, serves them all.
@@ -65,12 +68,21 @@ export function createAgentPool(options: {
   const entries = new Map<string, Entry>();
 
   const create = (key: AgentKey): Entry => {
-    const connector = buildConnector({
-      ...(secureContext ? { secureContext } : {}),
-      lookup: key.resolvedIp ? pinnedLookup(key.resolvedIp) : options.guard.lookup,
-      timeout: key.connectTimeoutMs,
-      allowH2: key.http2,
-    });
+    const connector = options.bootstrap
+      ? bootstrapConnector({
+          route: options.bootstrap,
+          guard: options.guard,
+          dialled: key.resolvedIp,
+          secureContext,
+          allowH2: key.http2,
+          timeoutMs: key.connectTimeoutMs,
+        })
+      : buildConnector({
+          ...(secureContext ? { secureContext } : {}),
+          lookup: key.resolvedIp ? pinnedLookup(key.resolvedIp) : options.guard.lookup,
+          timeout: key.connectTimeoutMs,
+          allowH2: key.http2,
+        });
     const entry: Entry = {
       agent: new Agent({
         allowH2: key.http2,

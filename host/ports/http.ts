@@ -1,5 +1,6 @@
 import { FormData, Response, request } from 'undici';
 import type { HttpBody, HttpPort, HttpRequest } from '../../src/platform/types';
+import type { BootstrapRoute } from './bootstrap-dialer';
 import { createDownloader } from './download';
 import {
   checkDestination,
@@ -18,6 +19,8 @@ export interface HttpPortOptions {
   isAllowedPath: (path: string) => Promise<boolean> | boolean;
   /** How long an origin's connections stay open with nothing in flight; 15 s unless a test shortens it. */
   idleCloseMs?: number;
+  /** Where requests marked `viaBootstrap` go when the API cannot be reached directly; none: they fail. */
+  bootstrap?: BootstrapRoute;
 }
 
 /**
@@ -33,14 +36,22 @@ export interface NodeHttpPort extends HttpPort {
 }
 
 export function createHttpPort(options: HttpPortOptions): NodeHttpPort {
-  const pool = createAgentPool(options);
+  const { bootstrap, ...direct } = options;
+  const pool = createAgentPool(direct);
+  // Apart from the direct pool, so that no connection made through the tunnel serves a direct
+  // request (or the other way round) however the two share an origin.
+  const bootstrapPool = options.bootstrap
+    ? createAgentPool({ ...options, bootstrap: options.bootstrap })
+    : null;
   const downloader = createDownloader({ pool, guard: options.guard, isAllowedPath: options.isAllowedPath });
 
   return {
     async request(req) {
       const target = checkDestination(req.url, req.resolvedIp, options.guard);
       if (!target.ok) return target;
-      const lease = pool.acquire({
+      const from = req.viaBootstrap ? bootstrapPool : pool;
+      if (!from) return { ok: false, kind: 'connect', message: 'no bootstrap tunnel is configured' };
+      const lease = from.acquire({
         origin: target.url.origin,
         resolvedIp: req.resolvedIp,
         http2: req.http2 ?? true,
@@ -77,7 +88,7 @@ export function createHttpPort(options: HttpPortOptions): NodeHttpPort {
     cancelDownload: downloader.cancelDownload,
     async close() {
       downloader.cancelAll();
-      await pool.close();
+      await Promise.all([pool.close(), bootstrapPool?.close()]);
     },
   };
 }

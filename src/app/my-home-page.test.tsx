@@ -15,6 +15,7 @@ const api = vi.hoisted(() => ({
 vi.mock('../service/api', () => ({ API: api }));
 const notifier = vi.hoisted(() => ({ reset: vi.fn() }));
 vi.mock('../trace/vpn-provider', () => ({ vpnProvider: () => notifier, useVPNStatus: () => ({}) }));
+vi.mock('../home/vpn-notices', () => ({ watchVPNNotices: () => () => {} }));
 vi.mock('../home/home-page', () => ({ HomePage: () => <p>home tab</p> }));
 vi.mock('../store/store-page', () => ({ StorePage: () => <p>store tab</p> }));
 vi.mock('../explorer/explorer-page', () => ({ ExplorerPage: () => <p>explorer tab</p> }));

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { onForeground } from '../core/app-lifecycle';
 import { ExplorerPage } from '../explorer/explorer-page';
 import { HomePage } from '../home/home-page';
+import { watchVPNNotices } from '../home/vpn-notices';
 import { SettingsPage } from '../settings/settings-page';
 import { StorePage } from '../store/store-page';
 import { useMounted } from '../ui/navigator';
@@ -35,9 +36,12 @@ export function MyHomePage() {
     const off = onForeground(() => {
       if (mounted()) void reselectOnForeground();
     });
+    // On every tab: a failover or a drop is news wherever the user is.
+    const offNotices = watchVPNNotices();
     return () => {
       cancelAnimationFrame(frame);
       off();
+      offNotices();
     };
   }, [mounted]);
 

@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiRoute } from '../service/api-route';
 import { LoadingDots } from '../ui/loading-dots';
 import { useMounted, useNavigator } from '../ui/navigator';
 import { loadHome, loadOnboarding } from './app-routes';
-import { runGateAttempt } from './splash-gate';
+import { BootstrapConnecting, BootstrapOffer } from './bootstrap-offer';
+import { NETWORK_ERROR, runGateAttempt } from './splash-gate';
 import styles from './splash-screen.module.css';
 
 // The pages after the splash, and its error dialog, come in chunks of their own so that the first
@@ -20,6 +22,9 @@ export function SplashScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const attempts = useRef(0);
+  // Offered while the network-failure dialog is up, when the profile has a bootstrap tunnel.
+  const [offerBootstrap, setOfferBootstrap] = useState(false);
+  const [viaBootstrap, setViaBootstrap] = useState(ApiRoute.viaBootstrap);
 
   const goOnboarding = useCallback(async () => {
     const { OnBoardingPage } = await loadOnboarding();
@@ -50,11 +55,21 @@ export function SplashScreen() {
       await (outcome.target === 'onboarding' ? goOnboarding() : goHome());
       return;
     }
+    const offer = outcome.message === NETWORK_ERROR && ApiRoute.available() && !ApiRoute.viaBootstrap;
+    setOfferBootstrap(offer);
     const choice = await showErrorNetwork(outcome.withRelogin, outcome.message);
     if (!mounted()) return;
+    setOfferBootstrap(false);
     if (choice === 'retry') void loopInit();
     else if (choice === 'relogin') await goOnboarding();
   }, [goHome, goOnboarding, mounted, showErrorNetwork]);
+
+  const chooseBootstrap = useCallback(() => {
+    ApiRoute.set(true);
+    setViaBootstrap(true);
+    setOfferBootstrap(false);
+    void loopInit().catch(warnLoad);
+  }, [loopInit]);
 
   useEffect(() => {
     void loadHome().catch(warnLoad);
@@ -65,9 +80,11 @@ export function SplashScreen() {
   return (
     <div className={styles.page}>
       <h1 className={styles.title}>青羽VPN</h1>
+      {viaBootstrap && <BootstrapConnecting />}
       <div className={styles.dots}>
         <LoadingDots />
       </div>
+      {offerBootstrap && <BootstrapOffer onChoose={chooseBootstrap} />}
     </div>
   );
 }

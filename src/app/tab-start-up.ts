@@ -1,6 +1,7 @@
 import { Global } from '../core/global';
 import { ExplorerInfoUpdater } from '../explorer';
 import { API } from '../service/api';
+import { autoSelectDirectFirst } from '../service/api-route';
 import { vpnProvider } from '../trace/vpn-provider';
 import { UpdateController } from '../update';
 
@@ -21,10 +22,13 @@ export const tabStartUp = {
   },
 };
 
-/** Back in the foreground the network may have changed: pick an endpoint again and refresh. */
+/**
+ * Back in the foreground the network may have changed: pick an endpoint again (directly first,
+ * even after the bootstrap tunnel served) and refresh.
+ */
 export async function reselectOnForeground(): Promise<void> {
   try {
-    if (!(await API.autoSelectAPI(false))) return;
+    if (!(await autoSelectDirectFirst(() => API.autoSelectAPI(false)))) return;
     void Global.initAfterAuth().catch(() => {});
     tabStartUp.lazyInit();
   } catch {

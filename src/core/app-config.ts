@@ -29,6 +29,13 @@ export interface AppConfigValues {
    * that run several hosts side by side). Set by the host, never by a profile.
    */
   vpnControlPort?: number;
+  /**
+   * "host:port" of the tunnel server that carries the API's requests when no endpoint can be
+   * reached directly, and the guest token it admits. The token never leaves the host: the page
+   * gets the profile without it.
+   */
+  bootstrapServer?: string;
+  bootstrapGuestToken?: string;
 }
 
 const PLACEHOLDER = 'UNSET-PRODUCTION-VALUE';
@@ -50,6 +57,8 @@ export const PRODUCTION_PROFILE: AppConfigValues = {
   twitterUrl: `${PLACEHOLDER}:twitter`,
   storeId: 'qingyu_vpn',
   applicationId: 'com.quillnet.vpn',
+  bootstrapServer: `${PLACEHOLDER}:bootstrap-tunnel-server`,
+  bootstrapGuestToken: `${PLACEHOLDER}:bootstrap-guest-token`,
 };
 
 /** Where the local stand-in of the service listens; every address is on this machine. */
@@ -59,6 +68,8 @@ export interface EmbeddedAddresses {
   discoveryNames: [string, string];
   fallbackEndpoints: [string, string];
   website: string;
+  /** host:port of the bootstrap tunnel server. */
+  bootstrapServer: string;
 }
 
 /** sim's well-known ports, as `npm start` runs it. */
@@ -67,6 +78,7 @@ export const DEFAULT_EMBEDDED_ADDRESSES: EmbeddedAddresses = {
   discoveryNames: ['ep1.sim.qingyu.test', 'ep2.sim.qingyu.test'],
   fallbackEndpoints: ['https://127.0.0.1:18411', 'https://127.0.0.1:18412'],
   website: 'http://127.0.0.1:18080/',
+  bootstrapServer: '127.0.0.2:18420',
 };
 
 /** The profile of `npm start` and of every test: the service is sim, on loopback. */
@@ -89,6 +101,9 @@ export function embeddedProfile(a: EmbeddedAddresses = DEFAULT_EMBEDDED_ADDRESSE
     twitterUrl: `${a.website}channel/twitter`,
     storeId: 'qingyu_vpn',
     applicationId: 'com.quillnet.vpn',
+    bootstrapServer: a.bootstrapServer,
+    // The stand-in's own guest token, as the digest values above are its own.
+    bootstrapGuestToken: 'qy-sim-guest-5b1e',
   };
 }
 
@@ -121,6 +136,10 @@ export function checkAppConfig(raw: unknown): ConfigCheck {
     if (!Array.isArray(v) || v.length === 0 || !v.every((s) => typeof s === 'string' && s !== '')) {
       return { ok: false, error: `${k} must be a list of non-empty texts` };
     }
+  }
+  for (const k of ['bootstrapServer', 'bootstrapGuestToken'] as const) {
+    if (r[k] !== undefined && (typeof r[k] !== 'string' || r[k] === ''))
+      return { ok: false, error: `${k} must be a non-empty text when given` };
   }
   if (
     r.vpnControlPort !== undefined &&

@@ -21,6 +21,9 @@ export const PrefKeys = {
   socks5Proxy: 'route.socks5_proxy',
   connectSuccessCount: 'connect_success_count',
   appTunnelSwitch: 'app_tunnel_switch',
+  /** The local day ("YYYY-MM-DD") each home-page warning was last shown; absent: never. */
+  vipEndingShownOn: 'notice.vip_ending_shown_on',
+  trafficLowShownOn: 'notice.traffic_low_shown_on',
 } as const;
 
 const lock = new Mutex();

@@ -274,6 +274,17 @@ describe('the traffic allowance', () => {
   });
 });
 
+describe('the warning under the cards', () => {
+  test('an account near its end is warned on the page itself, and "续费" opens the store', async () => {
+    Global.currentUser = makeUser({ vipFor: 2 * DAY_S + 3600 });
+    const home = await showHome();
+    expect(screen.getByText('会员将于2天后到期')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await home.press('续费');
+    expect(home.changeIndex.mock.calls).toEqual([[1]]);
+  });
+});
+
 describe('the store invitation', () => {
   test.each([
     { before: 0, vip: false, invites: false },

@@ -10,9 +10,11 @@ import { ROUTE_MODE_NAMES, RouteSetting } from '../trace/route-setting';
 import { useVPNStatus, vpnProvider } from '../trace/vpn-provider';
 import { VPNState } from '../trace/vpn-types';
 import { showBottomSheet, useMounted, useNavigator } from '../ui';
+import { AccountWarningLine } from './account-warning-line';
 import { checkServerTime } from './check-server-time';
 import { ChooseServerPage } from './choose-server-page';
 import { type ConnectFlow, type ConnectFlowDeps, createConnectFlow, isStartable } from './connect-flow';
+import { CurrentLine } from './current-line';
 import { showTrafficDialog, TO_STORE } from './home-dialogs';
 import styles from './home-page.module.css';
 import { PowerButton } from './power-button';
@@ -126,6 +128,7 @@ export function HomePage({ changeIndex }: HomePageProps) {
           <span className={styles.serverName}>{currentServer?.city ?? '智能线路'}</span>
           <RightOutline className={styles.chevron} />
         </button>
+        <CurrentLine />
       </div>
       <div className={styles.cards}>
         <button type="button" className={styles.card} onClick={() => void openTrafficInfo()}>
@@ -138,6 +141,7 @@ export function HomePage({ changeIndex }: HomePageProps) {
         </button>
       </div>
       {vip !== null && <div className={styles.vip}>{vip}</div>}
+      <AccountWarningLine user={user} connectionTraffic={status.usedTraffic} openStore={openStore} />
     </div>
   );
 }

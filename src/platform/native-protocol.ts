@@ -37,7 +37,12 @@ export interface StartMap {
   settings: StartSettings;
   is_debug: boolean;
   /** Where and how the service reports to the API (the account check). */
-  report_api: { endpoint: string; headers: Record<string, string> };
+  report_api: {
+    endpoint: string;
+    headers: Record<string, string>;
+    /** The app reaches the API through the profile's bootstrap tunnel: so must the account check. */
+    via_bootstrap?: boolean;
+  };
 }
 
 /** Every method of the channel: its argument map and what a success carries. */

@@ -72,6 +72,8 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Longest idle wait for the answer's headers and for each further chunk of its body. */
   timeoutMs?: number;
+  /** Through the profile's bootstrap tunnel instead of directly: for the API and its resolvers only. */
+  viaBootstrap?: boolean;
 }
 
 export type HttpErrorKind = 'timeout' | 'connect' | 'tls' | 'refused' | 'aborted' | 'other';

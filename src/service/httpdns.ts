@@ -1,6 +1,7 @@
 import { AppConfig } from '../core/app-config';
 import { errorText } from '../lib/error-text';
 import { platform } from '../platform';
+import { ApiRoute } from './api-route';
 import { readDohAnswer } from './doh-answer';
 
 /** One cached answer: the record texts and when they were stored (ms since the epoch). */
@@ -77,6 +78,7 @@ async function ask(resolver: string, name: string, type: number): Promise<string
       headers: { accept: 'application/dns-json' },
       connectTimeoutMs: ms,
       timeoutMs: ms,
+      ...ApiRoute.requestFields(),
     }),
     ms,
     resolver,

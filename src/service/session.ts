@@ -1,6 +1,7 @@
 import { errorText } from '../lib/error-text';
 import { sleep } from '../lib/sleep';
 import { type HttpBody, type HttpResponse, platform } from '../platform';
+import { ApiRoute } from './api-route';
 import { HeaderMap } from './header-map';
 import { MultipartForm } from './multipart-form';
 
@@ -161,6 +162,7 @@ export class Session {
           http2: this.https,
           connectTimeoutMs: t.connectTimeoutMs,
           timeoutMs: t.idleTimeoutMs,
+          ...ApiRoute.requestFields(),
         });
       } catch (err) {
         res = { ok: false, kind: 'other', message: errorText(err) };

@@ -83,6 +83,17 @@ describe('status query', () => {
     expect(seen.connections).toBe(1);
   });
 
+  it.each([
+    ['names it', { address: '127.0.3.1:18731' }, '127.0.3.1:18731'],
+    ['is older and omits it', {}, null],
+    ['sends something else', { address: 7 }, null],
+  ])('reads the server address when the service %s', async (_what, extra, expected) => {
+    const reply = JSON.stringify({ ...JSON.parse(status(VPNState.connected)), ...extra });
+    const { controller } = await serve(replyWith(reply));
+    expect(await controller.getState()).toBe(VPNState.connected);
+    expect(await controller.getAddress()).toBe(expected);
+  });
+
   it('answers unknown, noError and 0, and no logs, when nothing listens', async () => {
     const controller = new VPNContronller({ port: await closedLoopbackPort() });
     expect(await controller.getState()).toBe(VPNState.unknown);

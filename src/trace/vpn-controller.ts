@@ -14,6 +14,7 @@ import {
   type StatusReply,
 } from '../platform/native-protocol';
 import { API } from '../service/api';
+import { ApiRoute } from '../service/api-route';
 import type { Server, ServerMeta } from '../service/models';
 import { RouteSetting } from './route-setting';
 import { VPNError, VPNErrorInfo, VPNState, vpnErrorOf, vpnStateOf } from './vpn-types';
@@ -75,6 +76,8 @@ export interface StartMapContext {
   isDebug: boolean;
   endpoint: string;
   headers: Record<string, string>;
+  /** Whether the API is reached through the bootstrap tunnel just now. */
+  viaBootstrap?: boolean;
 }
 
 export type StartMapSources = () => Promise<StartMapContext>;
@@ -87,6 +90,7 @@ const appStartMapSources: StartMapSources = async () => ({
   isDebug: Global.debug,
   endpoint: API.session?.getEndpoint() ?? '',
   headers: await API.genAPIHeaders(),
+  viaBootstrap: ApiRoute.viaBootstrap,
 });
 
 export interface VPNControllerOptions {
@@ -138,6 +142,12 @@ export class VPNContronller {
     return byteCount(reply, 'data_in') + byteCount(reply, 'data_out');
   }
 
+  /** The server address in use; none when the service does not say (an older one never does). */
+  async getAddress(): Promise<string | null> {
+    const reply = await this._status();
+    return typeof reply?.address === 'string' && reply.address !== '' ? reply.address : null;
+  }
+
   /** Polls every 200 ms for up to `seconds`, until the service settles; gives the last state seen. */
   async waitVpnState(seconds: number): Promise<VPNState> {
     let state = VPNState.unknown;
@@ -183,7 +193,11 @@ export class VPNContronller {
       donotRoute: doNotRouteList(ctx.doNotRoute, ctx.servers),
       settings: ctx.settings,
       is_debug: ctx.isDebug,
-      report_api: { endpoint: ctx.endpoint, headers: ctx.headers },
+      report_api: {
+        endpoint: ctx.endpoint,
+        headers: ctx.headers,
+        ...(ctx.viaBootstrap ? { via_bootstrap: true } : {}),
+      },
     });
     return true;
   }

@@ -61,6 +61,7 @@ function fakeController(answers: { wait?: VPNState; error?: VPNError; setup?: VP
   const c = {
     getState: vi.fn(async () => S.unknown),
     getVPNDataUsage: vi.fn(async () => 0),
+    getAddress: vi.fn(async (): Promise<string | null> => null),
     getError: vi.fn(async () => answers.error ?? VPNError.noError),
     startDaemonService: vi.fn(async () => {
       calls.push('setup');
@@ -169,5 +170,42 @@ describe('VPNNotifier start and stop', () => {
     c.getState.mockResolvedValue(S.unknown);
     await n.update();
     expect(n.status).toMatchObject({ state: S.closed, usedTraffic: 0 });
+  });
+
+  it('keeps the server address only while connected', async () => {
+    const { controller, c } = fakeController();
+    const n = new VPNNotifier(controller);
+    n.reset();
+    c.getState.mockResolvedValue(S.connected);
+    c.getAddress.mockResolvedValue('127.0.3.1:18731');
+    await n.update();
+    expect(n.status.address).toBe('127.0.3.1:18731');
+    // A failover: the next poll names the backup's address.
+    c.getAddress.mockResolvedValue('127.0.4.1:18741');
+    await n.update();
+    expect(n.status.address).toBe('127.0.4.1:18741');
+    c.getState.mockResolvedValue(S.closing);
+    await n.update();
+    expect(n.status).toMatchObject({ state: S.closing, address: null });
+  });
+
+  it('tells a stop it asked for from a connection that ended by itself', async () => {
+    const { controller, c } = fakeController();
+    const n = new VPNNotifier(controller);
+    n.reset();
+    await n.changeState(S.connected);
+    const seenStopping: boolean[] = [];
+    n.store.subscribe(() => seenStopping.push(n.stopping));
+    await n.stopVPN();
+    expect(seenStopping).toEqual([true, true]);
+    expect(n.stopping).toBe(false);
+    // The service went away by itself: its poll is no stop of the app's.
+    n.reset();
+    c.getState.mockResolvedValue(S.connected);
+    await n.update();
+    c.getState.mockResolvedValue(S.unknown);
+    await n.update();
+    expect(n.status.state).toBe(S.unknown);
+    expect(seenStopping.slice(2)).toEqual([false, false, false]);
   });
 });

@@ -15,6 +15,7 @@ export class VPNNotifier {
   readonly store: StoreApi<VPNStatus>;
   private readonly lock = new Mutex();
   private timer: ReturnType<typeof setInterval> | null = null;
+  private stopsRunning = 0;
 
   constructor(readonly controller: VPNContronller = new VPNContronller()) {
     this.store = createStore<VPNStatus>(() => VPNStatus.initial);
@@ -22,6 +23,11 @@ export class VPNNotifier {
 
   get status(): VPNStatus {
     return this.store.getState();
+  }
+
+  /** True while a stop the app asked for runs: a connection ending then was meant to end. */
+  get stopping(): boolean {
+    return this.stopsRunning > 0;
   }
 
   /** One update at once, then one every 300 ms; updates do not wait for each other. */
@@ -40,17 +46,19 @@ export class VPNNotifier {
     try {
       const state = await this.controller.getState();
       const traffic = await this.controller.getVPNDataUsage();
-      await this.changeState(state, traffic);
+      const address = await this.controller.getAddress();
+      await this.changeState(state, traffic, address);
     } catch {
       // A reply the app cannot read leaves the status as it is; the next poll asks again.
     }
   }
 
-  changeState(next: VPNState, dataUsage = 0): Promise<void> {
+  changeState(next: VPNState, dataUsage = 0, address: string | null = null): Promise<void> {
     return this.lock.runExclusive(() => {
       const cur = this.status;
       const traffic = transition(cur.state, next, cur.usedTraffic, dataUsage);
-      if (traffic !== null) this.set(cur.copyWith(next, traffic));
+      if (traffic !== null)
+        this.set(new VPNStatus(next, traffic, next === VPNState.connected ? address : null));
     });
   }
 
@@ -88,11 +96,16 @@ export class VPNNotifier {
 
   /** Ends closed even when the service cannot be asked (it died): a stop must never leave "closing" behind. */
   async stopVPN(): Promise<void> {
-    await this.changeState(VPNState.closing);
+    this.stopsRunning += 1;
     try {
-      await this.controller.vpnStop();
+      await this.changeState(VPNState.closing);
+      try {
+        await this.controller.vpnStop();
+      } finally {
+        await this.changeState(VPNState.closed);
+      }
     } finally {
-      await this.changeState(VPNState.closed);
+      this.stopsRunning -= 1;
     }
   }
 

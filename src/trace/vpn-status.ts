@@ -5,11 +5,17 @@ export class VPNStatus {
   constructor(
     readonly state: VPNState,
     readonly usedTraffic: number,
+    /** While connected: the server address ("host:port") the service says it uses, when it says. */
+    readonly address: string | null = null,
   ) {}
 
   static readonly initial = new VPNStatus(VPNState.idle, 0);
 
   copyWith(state: VPNState, usedTraffic?: number): VPNStatus {
-    return new VPNStatus(state, usedTraffic ?? this.usedTraffic);
+    return new VPNStatus(
+      state,
+      usedTraffic ?? this.usedTraffic,
+      state === VPNState.connected ? this.address : null,
+    );
   }
 }

@@ -35,9 +35,10 @@ describe('running out of traffic mid-session', () => {
     expect(got.length).toBeLessThan(200_000);
     await page.getByRole('button', { name: '连接', exact: true }).waitFor({ timeout: 15_000 });
     expect(await states()).toEqual(['已连接', '断开中...', '未连接']);
+    await page.getByRole('alert').getByText('您的流量已经用尽，您可购买VIP会员解除流量限制。').waitFor();
 
     await page.getByRole('button', { name: '连接', exact: true }).click();
-    await waitForText(page, '您的流量已经用尽，您可购买VIP会员解除流量限制。');
+    await page.getByRole('dialog').getByText('您的流量已经用尽，您可购买VIP会员解除流量限制。').waitFor();
     await phone.screenshot('tunnel-traffic-out');
   });
 });

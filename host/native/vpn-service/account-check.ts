@@ -50,6 +50,7 @@ export async function checkAccount(
       body: { kind: 'text', text: JSON.stringify({ token: config.token }) },
       connectTimeoutMs: timeoutMs,
       timeoutMs,
+      ...(config.reportApi.viaBootstrap ? { viaBootstrap: true } : {}),
     })
     .then((res): AccountVerdict => {
       if (!res.ok) return { kind: 'unchecked', reason: `${res.kind}: ${res.message}` };

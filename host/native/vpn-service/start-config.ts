@@ -34,7 +34,7 @@ export interface StartConfig {
   doNotRoute: string[];
   settings: RouteSettings;
   isDebug: boolean;
-  reportApi: { endpoint: string; headers: Record<string, string> };
+  reportApi: { endpoint: string; headers: Record<string, string>; viaBootstrap: boolean };
 }
 
 /** Beyond these sizes a start map is not something the app could have meant. */
@@ -131,6 +131,10 @@ export function parseStartMap(map: UncheckedArgs<StartMap>): StartConfig {
   const endpoint = r.text('endpoint');
   const headers = r.object('headers');
   if (!Object.values(headers).every((v) => typeof v === 'string')) r.fail('headers', 'a map of texts');
+  // Absent from an app that has no bootstrap tunnel: the direct way.
+  const via = m.object('report_api').via_bootstrap;
+  if (via !== undefined && typeof via !== 'boolean') r.fail('via_bootstrap', 'true or false');
+  const viaBootstrap = via === true;
 
   return {
     city: m.text('city'),
@@ -141,6 +145,6 @@ export function parseStartMap(map: UncheckedArgs<StartMap>): StartConfig {
     doNotRoute,
     settings,
     isDebug: m.bool('is_debug'),
-    reportApi: { endpoint, headers: headers as Record<string, string> },
+    reportApi: { endpoint, headers: headers as Record<string, string>, viaBootstrap },
   };
 }

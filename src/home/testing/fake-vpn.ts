@@ -73,8 +73,8 @@ export class FakeVpn {
     return d.resolve;
   }
 
-  setStatus(state: VPNState, usedTraffic = 0): void {
-    this.notifier.store.setState(new VPNStatus(state, usedTraffic), true);
+  setStatus(state: VPNState, usedTraffic = 0, address: string | null = null): void {
+    this.notifier.store.setState(new VPNStatus(state, usedTraffic, address), true);
   }
 
   get startVPN() {

@@ -1,0 +1,100 @@
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { type SecureContext, TLSSocket } from 'node:tls';
+import { ByteReader } from './byte-reader';
+import { serverHandshake, socksReply } from './socks5-handshake';
+import { AUTH_STATUS, REPLY } from './wire';
+
+/** The bootstrap server's address; its outgoing connections leave from it, which is how sim's API tells them apart. */
+export const BOOTSTRAP_IP = '127.0.0.2';
+const FIXED_PORT = 18420;
+const HANDSHAKE_MS = 10_000;
+
+export interface BootstrapOptions {
+  fixedPorts: boolean;
+  guestToken: string;
+  secureContext: SecureContext;
+  /** Whether "ip:port" is one of sim's API endpoints or resolvers: the only targets a guest may reach. */
+  allowed(target: string): boolean;
+}
+
+export interface BootstrapServer {
+  address: string;
+  /** Every CONNECT a guest asked for, with the reply it got. */
+  readonly connects: { target: string; reply: number }[];
+  close(): Promise<void>;
+}
+
+/**
+ * The tunnel server a client with no direct way to the API uses: the city servers' wire (TLS, then
+ * SOCKS5 with username and password both the token), admitting only the profile's guest token and
+ * leading only to the API's endpoints and resolvers.
+ */
+export async function startBootstrapServer(o: BootstrapOptions): Promise<BootstrapServer> {
+  const sockets = new Set<Socket>();
+  const connects: { target: string; reply: number }[] = [];
+  const server: Server = createServer((raw) => {
+    sockets.add(raw);
+    raw.once('close', () => sockets.delete(raw));
+    raw.on('error', () => raw.destroy());
+    const secure = new TLSSocket(raw, { isServer: true, secureContext: o.secureContext });
+    const timer = setTimeout(() => secure.destroy(), HANDSHAKE_MS);
+    secure.on('error', () => secure.destroy());
+    secure.once('close', () => clearTimeout(timer));
+    secure.once('secure', () => void serve(secure, timer));
+  });
+
+  async function serve(stream: TLSSocket, timer: NodeJS.Timeout): Promise<void> {
+    const reader = new ByteReader(stream);
+    const end = await serverHandshake(reader, stream, {
+      authenticate: (token) => (token === o.guestToken ? AUTH_STATUS.ok : AUTH_STATUS.unknownToken),
+    }).catch(() => ({ ok: false as const, reason: 'the handshake did not complete' }));
+    clearTimeout(timer);
+    if (!end.ok) {
+      stream.end();
+      return;
+    }
+    const target = `${end.target.host}:${end.target.port}`;
+    const answer = (reply: number) => {
+      connects.push({ target, reply });
+      stream.end(socksReply(reply));
+    };
+    if (!o.allowed(target)) return answer(REPLY.notAllowed);
+    const upstream = connect({ host: end.target.host, port: end.target.port, localAddress: BOOTSTRAP_IP });
+    upstream.once('error', () => {
+      if (!stream.destroyed) answer(REPLY.connectionRefused);
+      stream.destroy();
+    });
+    upstream.once('connect', () => {
+      connects.push({ target, reply: REPLY.succeeded });
+      stream.write(socksReply(REPLY.succeeded, upstream.localAddress, upstream.localPort));
+      const early = reader.detach();
+      if (early.length > 0) upstream.write(early);
+      stream.pipe(upstream);
+      upstream.pipe(stream);
+      stream.once('close', () => upstream.destroy());
+      upstream.once('close', () => stream.destroy());
+      stream.resume();
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      reject(
+        new Error(
+          `cannot listen on ${BOOTSTRAP_IP}:${FIXED_PORT} for the bootstrap tunnel server: ${err.message}`,
+        ),
+      ),
+    );
+    server.listen(o.fixedPorts ? FIXED_PORT : 0, BOOTSTRAP_IP, () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  return {
+    address: `${BOOTSTRAP_IP}:${port}`,
+    connects,
+    async close() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of sockets) s.destroy();
+      await closed;
+    },
+  };
+}

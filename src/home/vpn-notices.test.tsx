@@ -1,0 +1,120 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Global } from '../core/global';
+import { Server, ServerMeta } from '../service/models';
+import type { VPNContronller } from '../trace/vpn-controller';
+import { VPNNotifier } from '../trace/vpn-notifier';
+import { VPNError, VPNState } from '../trace/vpn-types';
+import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
+import { DROP_SETTLE_MS, watchVPNNotices } from './vpn-notices';
+
+/** What the service's control socket would say; the test moves it. */
+interface Service {
+  state: VPNState;
+  error: VPNError;
+  address: string | null;
+}
+
+function city(name: string, addresses: string[]): Server {
+  return new Server({
+    serverId: `s-${name}`,
+    info: '',
+    city: name,
+    country: 'jp',
+    vip: false,
+    index: 0,
+    meta: addresses.map(
+      (address) => new ServerMeta({ vpnType: 'tcp_socks', netType: 'tcp', address, enable: true, delay: 10 }),
+    ),
+  });
+}
+
+let service: Service;
+let notifier: VPNNotifier;
+let stopWatching: () => void;
+
+/** One poll of the provider, as its timer would run it. */
+async function poll(next: Partial<Service> = {}): Promise<void> {
+  Object.assign(service, next);
+  await act(() => notifier.update());
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  service = { state: VPNState.connected, error: VPNError.noError, address: '127.0.1.1:18711' };
+  const controller = {
+    getState: async () => service.state,
+    getVPNDataUsage: async () => 0,
+    getAddress: async () => service.address,
+    getError: async () => service.error,
+    vpnStop: async () => {
+      service.state = VPNState.closed;
+    },
+  } as unknown as VPNContronller;
+  notifier = new VPNNotifier(controller);
+  notifier.reset();
+  Global.serverList = [
+    city('东京', ['127.0.1.1:18711', '127.0.1.1:18712']),
+    city('大阪', ['127.0.2.1:18721']),
+  ];
+  stopWatching = watchVPNNotices(notifier);
+  await poll();
+});
+
+afterEach(() => {
+  stopWatching();
+  resetSnackBarForTests();
+  Global.serverList = null;
+  vi.useRealTimers();
+});
+
+describe('a connection that ends without the user', () => {
+  test.each<[string, Partial<Service>[], string]>([
+    ['the service stopped', [{ state: VPNState.unknown, address: null }], '连接已断开，请重试'],
+    [
+      'the account was cut',
+      [{ state: VPNState.closing }, { state: VPNState.closed, error: VPNError.userDisabled }],
+      '你已被禁用，请联系客服获取支持',
+    ],
+    [
+      'every server failed',
+      [{ state: VPNState.closing }, { state: VPNState.closed, error: VPNError.serverUnreachable }],
+      '服务器暂时无法连接，请尝试其他服务器',
+    ],
+  ])('says why when %s', async (_cause, steps, message) => {
+    for (const step of steps) await poll(step);
+    await act(() => vi.advanceTimersByTimeAsync(DROP_SETTLE_MS));
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
+    // Said once: the polls that follow are no new drop.
+    resetSnackBarForTests();
+    await poll();
+    await act(() => vi.advanceTimersByTimeAsync(DROP_SETTLE_MS));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('a stop the user asked for says nothing', async () => {
+    await act(() => notifier.stopVPN());
+    await poll({ state: VPNState.closed });
+    await act(() => vi.advanceTimersByTimeAsync(DROP_SETTLE_MS));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the server in use', () => {
+  test('a move to another city is said once; another address of the same city is not', async () => {
+    await poll({ address: '127.0.1.1:18712' });
+    expect(screen.queryByRole('status')).toBeNull();
+    await poll({ address: '127.0.2.1:18721' });
+    expect(screen.getByRole('status')).toHaveTextContent('已切换到备用线路：大阪');
+    resetSnackBarForTests();
+    await poll();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  test('a new connection to another city after a stop is no failover', async () => {
+    await act(() => notifier.stopVPN());
+    notifier.reset();
+    await poll({ state: VPNState.connected, address: '127.0.2.1:18721' });
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});

@@ -1,0 +1,84 @@
+import { Global } from '../core/global';
+import type { Server } from '../service/models';
+import type { VPNNotifier } from '../trace/vpn-notifier';
+import { vpnProvider } from '../trace/vpn-provider';
+import { VPNError, VPNState } from '../trace/vpn-types';
+import { showSnackBar } from '../ui';
+
+/**
+ * How long a connection that ended by itself may take to settle before its cause is read: the
+ * service shows "closing" for a second before "closed", and a service that died never settles.
+ */
+export const DROP_SETTLE_MS = 1500;
+const NOTICE_MS = 3000;
+
+/** The city whose entries include `address`; none for an address the list does not know. */
+export function cityOfAddress(servers: readonly Server[] | null, address: string | null): string | null {
+  if (address === null) return null;
+  return servers?.find((s) => s.meta.some((m) => m.address === address))?.city ?? null;
+}
+
+/** Why a connection ended without the user asking, in one line. */
+export function dropMessage(error: VPNError): string {
+  switch (error) {
+    case VPNError.noError:
+      // The service stopped without a cause: nothing to name but the drop itself.
+      return '连接已断开，请重试';
+    case VPNError.outOfTraffic:
+      return '您的流量已经用尽，您可购买VIP会员解除流量限制。';
+    case VPNError.tooManyDevice:
+      return '当前在线设备数量过多';
+    case VPNError.userDisabled:
+      return '你已被禁用，请联系客服获取支持';
+    default:
+      return '服务器暂时无法连接，请尝试其他服务器';
+  }
+}
+
+/**
+ * Says, in a snack bar, when the VPN moved to another city while connected, and why it dropped
+ * when it ended without the user's stop. Watches until the returned function is called.
+ */
+export function watchVPNNotices(notifier: VPNNotifier = vpnProvider()): () => void {
+  let city: string | null = null;
+  let dropped = false;
+  let settle: ReturnType<typeof setTimeout> | undefined;
+
+  const report = async () => {
+    if (!dropped) return;
+    dropped = false;
+    clearTimeout(settle);
+    let error = VPNError.noError;
+    try {
+      error = await notifier.controller.getError();
+    } catch {
+      // An answer the app cannot read names no cause; the drop itself is still worth saying.
+    }
+    if (!notifier.stopping) showSnackBar(dropMessage(error), { error: true, durationMs: NOTICE_MS });
+  };
+
+  const off = notifier.store.subscribe((next, prev) => {
+    if (next.state === VPNState.connected) {
+      // Back up before the cause was read (a restart of the tabs' state view): it never dropped.
+      dropped = false;
+      clearTimeout(settle);
+      const now = cityOfAddress(Global.serverList, next.address);
+      if (now === null) return;
+      if (city !== null && now !== city) showSnackBar(`已切换到备用线路：${now}`, { durationMs: NOTICE_MS });
+      city = now;
+      return;
+    }
+    if (prev.state === VPNState.connected) {
+      city = null;
+      if (notifier.stopping) return;
+      dropped = true;
+      settle = setTimeout(() => void report(), DROP_SETTLE_MS);
+    }
+    if (dropped && (next.state === VPNState.closed || next.state === VPNState.idle)) void report();
+  });
+
+  return () => {
+    off();
+    clearTimeout(settle);
+  };
+}
