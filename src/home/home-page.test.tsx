@@ -109,6 +109,28 @@ describe('the power button', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test('with no user held, asks for it once more and says so when it still fails', async () => {
+    Global.currentUser = null;
+    api.userInfo.mockResolvedValue(null);
+    const home = await showHome();
+    await home.press('连接');
+    expect(api.userInfo).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alert')).toHaveTextContent('用户信息获取失败，请检查网络后重试');
+    expect(fakeVpn.startVPN).not.toHaveBeenCalled();
+    expect(ring()).toBe(0);
+  });
+
+  test('with no user held, connects once the user loads on the press', async () => {
+    const user = makeUser();
+    Global.currentUser = null;
+    api.userInfo.mockResolvedValue(user);
+    const home = await showHome();
+    await home.press('连接');
+    await flush(1000);
+    expect(fakeVpn.startVPN).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   test('with no server list only says that there is no server', async () => {
     Global.serverList = null;
     const home = await showHome();
