@@ -11,7 +11,12 @@ import { fillTestExits, makeUser, showPage, stackNames } from './testing/pages';
 
 vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
 fillTestExits();
-const vpn = vi.hoisted(() => ({ status: { state: 0 }, stopVPN: vi.fn<() => Promise<void>>() }));
+const vpn = vi.hoisted(() => ({
+  // What the last poll saw; the logout must ask the controller instead.
+  status: { state: 0 },
+  controller: { getState: vi.fn<() => Promise<number>>() },
+  stopVPN: vi.fn<() => Promise<void>>(),
+}));
 vi.mock('../trace/vpn-provider', () => ({ vpnProvider: () => vpn }));
 
 let fetchUserInfo: MockInstance<typeof Global.fetchUserInfo>;
@@ -30,6 +35,7 @@ describe('AccountPage', () => {
     resetApi();
     Global.debug = false;
     vpn.status.state = VPNState.idle;
+    vpn.controller.getState.mockReset().mockResolvedValue(VPNState.idle);
     vpn.stopVPN.mockReset().mockResolvedValue();
     fetchUserInfo = vi.spyOn(Global, 'fetchUserInfo');
     serve(makeUser());
@@ -126,7 +132,13 @@ describe('AccountPage', () => {
     expect(Global.debug).toBe(true);
   });
 
-  it('logs out at once while the VPN is not connected', async () => {
+  it.each([
+    ['the controller reports it closed, though the last poll saw it connected', VPNState.closed],
+    ['the controller cannot be asked', null],
+  ])('logs out at once while the VPN is not connected: %s', async (_case, asked) => {
+    vpn.status.state = VPNState.connected;
+    if (asked === null) vpn.controller.getState.mockRejectedValue(new Error('no service'));
+    else vpn.controller.getState.mockResolvedValue(asked);
     const user = userEvent.setup();
     showPage(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: '退出账户' }));
@@ -139,7 +151,9 @@ describe('AccountPage', () => {
     { press: '确认退出', stops: true, stack: ['onboarding'] },
     { press: '取消', stops: false, stack: ['below', 'under-test'] },
   ])('while connected, "$press" in the warning', async (c) => {
-    vpn.status.state = VPNState.connected;
+    // The last poll is behind: the VPN came up a moment ago.
+    vpn.status.state = VPNState.connecting;
+    vpn.controller.getState.mockResolvedValue(VPNState.connected);
     const user = userEvent.setup();
     showPage(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: '退出账户' }));

@@ -23,7 +23,12 @@ export function useLogout(): () => Promise<void> {
 
   return useCallback(async () => {
     const provider = vpnProvider();
-    if (provider.status.state !== VPNState.connected) return doLogout();
+    // Asked afresh: the poll's last state may be from before a start or stop that just happened.
+    const state = await provider.controller.getState().catch((err: unknown) => {
+      console.warn('asking the VPN state failed', err);
+      return VPNState.unknown;
+    });
+    if (state !== VPNState.connected) return doLogout();
     if (!mounted()) return;
     const confirmed = await showMessageDialog({
       animation: alarmAnimation,
