@@ -33,6 +33,12 @@ const behaviours: Record<string, Behaviour> = {
     }
     s.end();
   },
+  drip: async (s) => {
+    while (!s.destroyed && s.writable) {
+      s.write('.');
+      await sleep(40);
+    }
+  },
   delayed: async (s) => {
     await sleep(100);
     s.write('late');
@@ -87,7 +93,14 @@ describe('tcp.exchange', () => {
     expect([...result.data]).toEqual([4, 8, 0, 1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
-  it('restarts the reply time-out on every chunk', async () => {
+  it('holds a read by length to one deadline from the request, however a peer drips its bytes', async () => {
+    // 11 bytes at one every 40 ms: each byte renewing the limit would let the drip finish the read.
+    const result = await ask('drip', { bytes: 11 }, { replyTimeoutMs: 200 });
+    expect(result.outcome).toBe('timeout');
+    expect(result.data.length).toBeLessThan(11);
+  });
+
+  it('restarts the reply time-out on every chunk of a read until the close', async () => {
     const result = await ask('trickle', 'untilClose', { replyTimeoutMs: 200 });
     expect(result).toMatchObject({ outcome: 'data', data: new Uint8Array(Buffer.from('wxyz')) });
   });

@@ -23,7 +23,10 @@ export interface TcpExchangeRequest {
   /** Written once the connection stands; empty or absent writes nothing. */
   data?: Uint8Array | string;
   read: TcpRead;
-  /** Idle limit: the longest wait for the next bytes. */
+  /**
+   * For 'first' and `{bytes}`: one deadline from the request sent, whatever arrives meanwhile.
+   * For 'untilClose': an idle limit, the longest wait for the next bytes.
+   */
   replyTimeoutMs: number;
 }
 
