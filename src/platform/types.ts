@@ -188,8 +188,17 @@ export interface PickedImage {
   bytes: Uint8Array;
 }
 
+/** A picture the user picked, not read yet: its size is known before any of its bytes are loaded. */
+export interface PickedFile {
+  name: string;
+  type: string;
+  size: number;
+  read(): Promise<Uint8Array>;
+}
+
 export interface ImagePickerPort {
-  pickImages(max: number): Promise<PickedImage[]>;
+  /** Every picture picked, in order; the caller checks sizes and counts before reading any. */
+  pickImages(): Promise<PickedFile[]>;
 }
 
 export type HapticStrength = 'light' | 'medium' | 'heavy';
