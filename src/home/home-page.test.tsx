@@ -1,5 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
@@ -186,6 +187,41 @@ describe('the clock check', () => {
     expect(dialog).toHaveTextContent('您的设备时间不准确，将导致服务器连接失败，请调整设备时间。');
     await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(screen.getByText('好的'));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+/** The VPN tab as the main tabs show it: left for another tab and visited again on the same page. */
+function RevisitedHome() {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <button type="button" onClick={() => setShown((v) => !v)}>
+        换标签
+      </button>
+      {shown && <HomePage changeIndex={() => {}} />}
+    </>
+  );
+}
+
+describe('dialogs at start', () => {
+  test('the traffic dialog waits for the clock warning, and a second visit opens no second copy', async () => {
+    api.getServerTime.mockResolvedValue(NOW_S - 600);
+    Global.currentUser = makeUser({ used: GB, total: GB });
+    render(<Navigator navigatorKey={createNavigatorKey()} initialPage={<RevisitedHome />} />);
+    await flush();
+    act(() => fakeVpn.setStatus(VPNState.connected, 1));
+    await flush();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await user.click(screen.getByRole('button', { name: '换标签' }));
+    await user.click(screen.getByRole('button', { name: '换标签' }));
+    await flush();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('dialog')).toHaveTextContent('您的设备时间不准确');
+
+    await user.click(screen.getByText('好的'));
+    await flush();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('dialog')).toHaveTextContent(TRAFFIC_OUT);
   });
 });
 
