@@ -3,25 +3,30 @@
 // host: every message is checked before birpc sees it, and birpc's own failures are logged.
 import { createBirpc } from 'birpc';
 import type { WebSocket } from 'ws';
-import type { HostPlatform } from '../../src/platform/types';
+import type { HostPlatform, PrefsChange } from '../../src/platform/types';
 import {
   type Envelope,
   HOST_METHOD_NAMES,
   HOST_METHODS,
   MalformedMessage,
   PAGE_CALLBACK,
+  PAGE_PREFS_CHANGED,
   readMessage,
   writeMessage,
 } from '../../src/platform/wire';
+import type { PrefsChangeSink } from './prefs-fan-out';
 
 type Fn = (...args: unknown[]) => unknown;
-type PageFunctions = { [PAGE_CALLBACK]: (id: number, args: unknown[]) => void };
+type PageFunctions = {
+  [PAGE_CALLBACK]: (id: number, args: unknown[]) => void;
+  [PAGE_PREFS_CHANGED]: (change: PrefsChange) => void;
+};
 
 export function serveBridgeConnection(
   socket: WebSocket,
   platform: HostPlatform,
   log: (line: string) => void,
-): void {
+): PrefsChangeSink {
   // Stubs stay live only while their call runs: a late progress report after the answer is dropped.
   const liveStubs = new Set<unknown>();
   let deliver: ((msg: Envelope) => Promise<void>) | null = null;
@@ -79,6 +84,12 @@ export function serveBridgeConnection(
     liveStubs.clear();
     rpc.$close();
   });
+  return {
+    tellPrefsChanged: (change) =>
+      void rpc
+        .$callEvent(PAGE_PREFS_CHANGED, change)
+        .catch((e: Error) => log(`bridge: a preferences change not sent: ${e.message}`)),
+  };
 }
 
 // A table of exactly the listed methods, without a prototype, so no name from the wire can reach

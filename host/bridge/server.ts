@@ -11,6 +11,7 @@ import type { HostPlatform } from '../../src/platform/types';
 import { serveBridgeConnection } from './endpoint';
 import { checkBridgeUpgrade, hostHeaderOk } from './gate';
 import { pageHeaders } from './headers';
+import { createPrefsFanOut } from './prefs-fan-out';
 import { createStaticHandler } from './static';
 
 export interface HostServerOptions {
@@ -55,6 +56,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   const sockets = new WebSocketServer({ noServer: true });
+  const pages = createPrefsFanOut(platform);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     const refusal = checkBridgeUpgrade(req, { port, token });
@@ -64,7 +66,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       socket.end(`HTTP/1.1 ${refusal.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => serveBridgeConnection(ws, platform, log));
+    sockets.handleUpgrade(req, socket, head, (ws) =>
+      pages.serve(ws, (shared) => serveBridgeConnection(ws, shared, log)),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {

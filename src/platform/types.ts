@@ -14,6 +14,19 @@ export interface PrefsPort {
   remove(store: string, key: string): Promise<void>;
 }
 
+/** A committed change to a store, made by another page of the app: `value` null for a removal. */
+export interface PrefsChange {
+  store: string;
+  key: string;
+  value: PrefValue | null;
+}
+
+/** The changes other pages make to the preferences, as the host reports them once committed. */
+export interface PrefsChangesPort {
+  /** Returns an unsubscribe. */
+  subscribe(listener: (change: PrefsChange) => void): () => void;
+}
+
 export type TcpRead = 'first' | 'untilClose' | { bytes: number };
 
 export interface TcpExchangeRequest {
@@ -226,4 +239,5 @@ export interface PagePlatform {
   haptics: HapticsPort;
 }
 
-export type Platform = HostPlatform & PagePlatform;
+/** Absent `prefsChanges`: this page is the only one (a test, a single process). */
+export type Platform = HostPlatform & PagePlatform & { prefsChanges?: PrefsChangesPort };
