@@ -21,6 +21,8 @@ export const PrefKeys = {
   socks5Proxy: 'route.socks5_proxy',
   connectSuccessCount: 'connect_success_count',
   appTunnelSwitch: 'app_tunnel_switch',
+  /** The store's order that waits for its payment (JSON); absent: none. */
+  pendingOrder: 'store.pending_order',
 } as const;
 
 const lock = new Mutex();
