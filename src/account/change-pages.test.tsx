@@ -202,3 +202,15 @@ describe('LinkEmail', () => {
     expect(stackNames()).toEqual(['below']);
   });
 });
+
+describe.each([
+  { page: 'ChangeEmailPage', element: <ChangeEmailPage email="old@b.cn" />, label: '输入新邮箱的验证码' },
+  { page: 'ChangePasswordPage', element: <ChangePasswordPage email="a@b.cn" />, label: '输入验证码' },
+  { page: 'LinkEmail', element: <LinkEmail />, label: '输入验证码' },
+])('the code field of $page', (c) => {
+  it('opens the number keyboard and offers the code the system received', () => {
+    showPage(c.element);
+    expect(screen.getByLabelText(c.label)).toHaveAttribute('inputmode', 'numeric');
+    expect(screen.getByLabelText(c.label)).toHaveAttribute('autocomplete', 'one-time-code');
+  });
+});
