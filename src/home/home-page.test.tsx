@@ -132,6 +132,32 @@ describe('the power button', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test('from unknown, a start passes idle without emptying the ring it is filling', async () => {
+    fakeVpn.setStatus(VPNState.unknown);
+    const finish = fakeVpn.holdNextStart();
+    const home = await showHome();
+    await home.press('连接');
+    await flush(2000);
+    const filling = ring();
+    expect(filling).toBeGreaterThan(0);
+    await act(async () => finish({ state: VPNState.connected }));
+    await flush(1000);
+    expect(ring()).toBe(100);
+  });
+
+  test('a second press while its own start runs starts nothing more', async () => {
+    fakeVpn.setStatus(VPNState.unknown);
+    const finish = fakeVpn.holdNextStart();
+    const home = await showHome();
+    await home.press('连接');
+    // The state may still read as startable for a moment; a second start would be a second connection.
+    act(() => fakeVpn.setStatus(VPNState.unknown));
+    await home.press('连接');
+    await act(async () => finish({ state: VPNState.connected }));
+    await flush(1000);
+    expect(fakeVpn.startVPN).toHaveBeenCalledTimes(1);
+  });
+
   test('with no server list only says that there is no server', async () => {
     Global.serverList = null;
     const home = await showHome();
@@ -266,6 +292,14 @@ describe('choosing a server', () => {
 });
 
 describe('the traffic allowance', () => {
+  test('a negative allowance is an unlimited one: no traffic-out dialog', async () => {
+    Global.currentUser = makeUser({ used: 50 * GB, total: -1 });
+    await showHome();
+    act(() => fakeVpn.setStatus(VPNState.connected, GB));
+    await flush();
+    expect(screen.queryByText(TRAFFIC_OUT)).toBeNull();
+  });
+
   test('the watcher shows the traffic-out dialog once per page life', async () => {
     Global.currentUser = makeUser({ used: 0.9 * GB, total: GB });
     const first = await showHome();
