@@ -3,10 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppConfig, embeddedProfile } from '../../src/core/app-config';
+import { Global } from '../../src/core/global';
 import { PlatformPreferences, PrefKeys } from '../../src/core/platform-preferences';
 import { type Platform, setPlatform } from '../../src/platform';
 import { type BridgeConnection, connectBridge } from '../../src/platform/bridge-client';
 import type { PrefsChange } from '../../src/platform/types';
+import { User } from '../../src/service/models';
+import { userJson } from '../../src/service/testing/records';
 import { RouteSetting } from '../../src/trace/route-setting';
 import { createNodePlatform, type NodePlatform } from '../platform';
 import { startTestHost, type TestHost } from '../testing/bridge-fixture';
@@ -61,6 +64,18 @@ describe('two pages open at once', () => {
     await vi.waitFor(() => expect(c.told).toEqual([expected]));
     expect(b.told).toEqual([expected]);
     expect(a.told).toEqual([]);
+  });
+
+  it('drops the user a page holds when another page changes the login', async () => {
+    const first = await openPage();
+    const second = await openPage();
+    setPlatform({ ...first.page.host, prefsChanges: first.page.prefsChanges } as Platform);
+    await Global.init();
+    Global.currentUser = User.fromJson(userJson);
+
+    // The other tab logs out and signs in to another account.
+    await second.page.host.prefs.set(STORE, PrefKeys.cookie, 'sid=another-account');
+    await vi.waitFor(() => expect(Global.currentUser).toBeNull());
   });
 
   it("keeps a page's save from writing old route settings over another page's newer ones", async () => {

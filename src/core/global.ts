@@ -5,7 +5,7 @@ import type { Server, StoreProduct, User } from '../service/models';
 import { AppConfig, checkAppConfig } from './app-config';
 import { attachGlobalOperations, type GlobalOperations, globalOperation } from './global-operations';
 import { PackageVersion } from './package-version';
-import { PlatformPreferences } from './platform-preferences';
+import { PlatformPreferences, PrefKeys } from './platform-preferences';
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
@@ -37,7 +37,11 @@ export const Global = {
     const checked = checkAppConfig(await platform().config.load());
     if (!checked.ok) throw new Error(`the host's configuration is unusable: ${checked.error}`);
     AppConfig.set(checked.value);
-    await PlatformPreferences.getInstance();
+    const prefs = await PlatformPreferences.getInstance();
+    // Another page of the app signed out or in: the user held here belonged to the old login.
+    prefs.onChange((key) => {
+      if (key === PrefKeys.cookie) Global.forgetUser();
+    });
     await PackageVersion.load();
   },
 
