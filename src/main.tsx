@@ -24,7 +24,7 @@ export async function main(): Promise<void> {
   bridge.onStateChange((state) => {
     if (state === 'lost') showHostLost();
   });
-  setPlatform({ ...bridge.host, ...createPagePorts() });
+  setPlatform({ ...bridge.host, ...createPagePorts(), prefsChanges: bridge.prefsChanges });
   registerGlobalOperations();
   fillAppRoutes();
   await Global.init();

@@ -3,20 +3,25 @@
 // host: every message is checked before birpc sees it, and birpc's own failures are logged.
 import { createBirpc } from 'birpc';
 import type { WebSocket } from 'ws';
-import type { HostPlatform } from '../../src/platform/types';
+import type { HostPlatform, PrefsChange } from '../../src/platform/types';
 import {
   type Envelope,
   HOST_METHOD_NAMES,
   HOST_METHODS,
   MalformedMessage,
   PAGE_CALLBACK,
+  PAGE_PREFS_CHANGED,
   readMessage,
   writeMessage,
 } from '../../src/platform/wire';
 import { createLogLimiter, type LimitedLog } from './log-limiter';
+import type { PrefsChangeSink } from './prefs-fan-out';
 
 type Fn = (...args: unknown[]) => unknown;
-type PageFunctions = { [PAGE_CALLBACK]: (id: number, args: unknown[]) => void };
+type PageFunctions = {
+  [PAGE_CALLBACK]: (id: number, args: unknown[]) => void;
+  [PAGE_PREFS_CHANGED]: (change: PrefsChange) => void;
+};
 
 export function serveBridgeConnection(
   socket: WebSocket,
@@ -24,7 +29,7 @@ export function serveBridgeConnection(
   log: (line: string) => void,
   /** Complaints about what a page sent; shared by all pages so that many cannot flood the log either. */
   complain: LimitedLog = createLogLimiter(log),
-): void {
+): PrefsChangeSink {
   // Stubs stay live only while their call runs: a late progress report after the answer is dropped.
   const liveStubs = new Set<unknown>();
   let deliver: ((msg: Envelope) => Promise<void>) | null = null;
@@ -81,6 +86,12 @@ export function serveBridgeConnection(
     liveStubs.clear();
     rpc.$close();
   });
+  return {
+    tellPrefsChanged: (change) =>
+      void rpc
+        .$callEvent(PAGE_PREFS_CHANGED, change)
+        .catch((e: Error) => log(`bridge: a preferences change not sent: ${e.message}`)),
+  };
 }
 
 // A table of exactly the listed methods, without a prototype, so no name from the wire can reach

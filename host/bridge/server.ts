@@ -13,6 +13,7 @@ import { serveBridgeConnection } from './endpoint';
 import { checkBridgeUpgrade, hostHeaderOk } from './gate';
 import { pageHeaders } from './headers';
 import { createLogLimiter } from './log-limiter';
+import { createPrefsFanOut } from './prefs-fan-out';
 import { createStaticHandler } from './static';
 
 /**
@@ -67,6 +68,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
   const complain = createLogLimiter(log);
+  const pages = createPrefsFanOut(platform);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     const refusal = checkBridgeUpgrade(req, { port, token });
@@ -77,7 +79,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
-      serveBridgeConnection(ws, platform, log, complain);
+      pages.serve(ws, (shared) => serveBridgeConnection(ws, shared, log, complain));
       options.onBridgeOpen?.();
     });
   });

@@ -39,6 +39,12 @@ const behaviours: Record<string, Behaviour> = {
     for (let i = 0; i < 48 && !s.destroyed; i++) if (!s.write(chunk)) await sleep(1);
     s.end();
   },
+  drip: async (s) => {
+    while (!s.destroyed && s.writable) {
+      s.write('.');
+      await sleep(40);
+    }
+  },
   delayed: async (s) => {
     await sleep(100);
     s.write('late');
@@ -110,7 +116,14 @@ describe('tcp.exchange', () => {
     expect([...result.data]).toEqual([4, 8, 0, 1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
-  it('restarts the reply time-out on every chunk', async () => {
+  it('holds a read by length to one deadline from the request, however a peer drips its bytes', async () => {
+    // 11 bytes at one every 40 ms: each byte renewing the limit would let the drip finish the read.
+    const result = await ask('drip', { bytes: 11 }, { replyTimeoutMs: 200 });
+    expect(result.outcome).toBe('timeout');
+    expect(result.data.length).toBeLessThan(11);
+  });
+
+  it('restarts the reply time-out on every chunk of a read until the close', async () => {
     const result = await ask('trickle', 'untilClose', { replyTimeoutMs: 200 });
     expect(result).toMatchObject({ outcome: 'data', data: new Uint8Array(Buffer.from('wxyz')) });
   });

@@ -87,7 +87,9 @@ function exchange(req: TcpExchangeRequest, guard: LoopbackGuard): Promise<TcpExc
       chunks.push(chunk);
       received += chunk.length;
       if (readComplete()) finish('data', undefined, at);
-      else arm(req.replyTimeoutMs, () => finish('timeout'));
+      // A read by length or first block keeps its one deadline from the request sent, so a peer
+      // dripping bytes cannot hold it open; only a read until the close waits for each next block.
+      else if (req.read === 'untilClose') arm(req.replyTimeoutMs, () => finish('timeout'));
     });
     socket.on('end', () => finish(req.read === 'untilClose' && received > 0 ? 'data' : 'closed'));
     socket.on('error', (err) => finish(connected ? 'error' : 'connectFailed', err.message));

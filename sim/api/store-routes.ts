@@ -9,10 +9,10 @@ export const storeRoutes: RouteTable = {
 
   'POST /api/v1/user/submit_order': signedIn(({ fields }, { state }, user) => {
     const product = state.products.find((p) => p.product_id === text(fields, 'product_id'));
-    if (!product) return fail(SUBMIT_ORDER.unknownProduct, 'unknown product');
+    if (!product) return fail(SUBMIT_ORDER.unknownProduct, '套餐不存在');
     const payMethod = text(fields, 'type');
     const methods = state.deviceConfig.pay_method as Record<string, unknown> | undefined;
-    if (methods?.[payMethod] !== true) return fail(SUBMIT_ORDER.payMethodOff, 'pay method not offered');
+    if (methods?.[payMethod] !== true) return fail(SUBMIT_ORDER.payMethodOff, '该支付方式暂不可用');
     const wanted = text(fields, 'order_id').trim();
     const orderId = wanted !== '' && !state.orders.byOrderId(wanted) ? wanted : state.orders.freshOrderId();
     const discount = Number(text(fields, 'discount')) || 1;

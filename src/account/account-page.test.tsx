@@ -1,8 +1,12 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { AppConfig, embeddedProfile } from '../core/app-config';
 import { api_ts2str } from '../core/formatters';
 import { Global } from '../core/global';
+import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
+import { setPlatform } from '../platform';
+import type { Platform, PrefValue } from '../platform/types';
 import type { User } from '../service/models';
 import { VPNState } from '../trace/vpn-types';
 import { AccountPage } from './account-page';
@@ -11,7 +15,12 @@ import { fillTestExits, makeUser, showPage, stackNames } from './testing/pages';
 
 vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
 fillTestExits();
-const vpn = vi.hoisted(() => ({ status: { state: 0 }, stopVPN: vi.fn<() => Promise<void>>() }));
+const vpn = vi.hoisted(() => ({
+  // What the last poll saw; the logout must ask the controller instead.
+  status: { state: 0 },
+  controller: { getState: vi.fn<() => Promise<number>>() },
+  stopVPN: vi.fn<() => Promise<void>>(),
+}));
 vi.mock('../trace/vpn-provider', () => ({ vpnProvider: () => vpn }));
 
 let fetchUserInfo: MockInstance<typeof Global.fetchUserInfo>;
@@ -30,6 +39,7 @@ describe('AccountPage', () => {
     resetApi();
     Global.debug = false;
     vpn.status.state = VPNState.idle;
+    vpn.controller.getState.mockReset().mockResolvedValue(VPNState.idle);
     vpn.stopVPN.mockReset().mockResolvedValue();
     fetchUserInfo = vi.spyOn(Global, 'fetchUserInfo');
     serve(makeUser());
@@ -126,7 +136,13 @@ describe('AccountPage', () => {
     expect(Global.debug).toBe(true);
   });
 
-  it('logs out at once while the VPN is not connected', async () => {
+  it.each([
+    ['the controller reports it closed, though the last poll saw it connected', VPNState.closed],
+    ['the controller cannot be asked', null],
+  ])('logs out at once while the VPN is not connected: %s', async (_case, asked) => {
+    vpn.status.state = VPNState.connected;
+    if (asked === null) vpn.controller.getState.mockRejectedValue(new Error('no service'));
+    else vpn.controller.getState.mockResolvedValue(asked);
     const user = userEvent.setup();
     showPage(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: '退出账户' }));
@@ -135,11 +151,33 @@ describe('AccountPage', () => {
     expect(stackNames()).toEqual(['onboarding']);
   });
 
+  it("forgets the store's pending order at logout", async () => {
+    const stored = new Map<string, PrefValue>([[PrefKeys.pendingOrder, '{"orderId":"1"}']]);
+    setPlatform({
+      prefs: {
+        load: async () => Object.fromEntries(stored),
+        set: async (_s: string, k: string, v: PrefValue) => void stored.set(k, v),
+        remove: async (_s: string, k: string) => void stored.delete(k),
+      },
+    } as unknown as Platform);
+    AppConfig.set(embeddedProfile());
+    PlatformPreferences.resetForTests();
+    await PlatformPreferences.getInstance();
+    const user = userEvent.setup();
+    showPage(<AccountPage />);
+    await user.click(await screen.findByRole('button', { name: '退出账户' }));
+    expect(stackNames()).toEqual(['onboarding']);
+    expect(stored.has(PrefKeys.pendingOrder)).toBe(false);
+    PlatformPreferences.resetForTests();
+  });
+
   it.each([
     { press: '确认退出', stops: true, stack: ['onboarding'] },
     { press: '取消', stops: false, stack: ['below', 'under-test'] },
   ])('while connected, "$press" in the warning', async (c) => {
-    vpn.status.state = VPNState.connected;
+    // The last poll is behind: the VPN came up a moment ago.
+    vpn.status.state = VPNState.connecting;
+    vpn.controller.getState.mockResolvedValue(VPNState.connected);
     const user = userEvent.setup();
     showPage(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: '退出账户' }));

@@ -14,6 +14,11 @@ export interface AuthFormProps {
   onPassword(v: string): void;
   /** Autofill hints: the registration page offers the address as a new user name and password. */
   emailAutoComplete: string;
+  /**
+   * Also hands the address to the password manager as the account's user name. A field takes one
+   * hint only, so the address field keeps "email" and a hidden field beside it says "username".
+   */
+  addressIsUsername?: boolean;
   passwordAutoComplete: string;
   error: string | null;
   busy: boolean;
@@ -42,6 +47,9 @@ export function AuthForm(p: AuthFormProps) {
           value={p.email}
           onChange={p.onEmail}
         />
+        {p.addressIsUsername && (
+          <input type="hidden" name="username" autoComplete="username" value={p.email} readOnly />
+        )}
         <AccountField
           label="输入密码"
           kind="password"

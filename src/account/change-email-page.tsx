@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Global } from '../core/global';
 import { API } from '../service/api';
 import { REQUEST_FAILED } from '../service/api-account';
+import { showSnackBar } from '../ui';
 import { ErrorLine } from '../ui/error-line';
 import { PageScaffold, usePageRoute } from '../ui/navigator';
 import { codeOf } from './account-call';
@@ -14,6 +15,9 @@ import { sendCodeMessage } from './send-code-messages';
 import { SubmitButton } from './submit-button';
 import { useCodeCountdown } from './use-code-countdown';
 import { useFormStatus } from './use-form-status';
+
+/** The account page keeps showing the user as last loaded until it loads again. */
+export const RELOAD_FAILED = '账户信息刷新失败，新邮箱稍后显示';
 
 const CHANGE_MESSAGES: Record<number, string> = {
   [-12]: '新邮箱已被注册，请直接登录。',
@@ -52,7 +56,7 @@ export function ChangeEmailPage({ email }: { email: string }) {
       setBusy(false);
       return;
     }
-    // The change is made; the account page shows the user as loaded again.
+    // The change is made, whatever the reload after it does: a retry would only meet "验证码错误".
     let reloaded = false;
     try {
       reloaded = (await Global.fetchUserInfo()) !== null;
@@ -60,8 +64,9 @@ export function ChangeEmailPage({ email }: { email: string }) {
       console.warn('reloading the user after the e-mail change failed', err);
     }
     setBusy(false);
-    if (!reloaded) return show('服务器错误');
-    if (mounted() && (await showDoneDialog('邮箱变更成功'))) route.pop();
+    if (!mounted()) return;
+    if (!reloaded) showSnackBar(RELOAD_FAILED, { error: true });
+    if (await showDoneDialog('邮箱变更成功')) route.pop();
   };
 
   return (

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Global } from '../core/global';
 import type { User } from '../service/models';
-import { ChangeEmailPage } from './change-email-page';
+import { ChangeEmailPage, RELOAD_FAILED } from './change-email-page';
 import { ChangePasswordPage } from './change-password-page';
 import { LinkEmail } from './link-email';
 import { api, pending, resetApi } from './testing/api-mock';
@@ -81,15 +81,19 @@ describe('ChangeEmailPage', () => {
   it.each([
     ['fails', () => fetchUserInfo.mockRejectedValue(new Error('down'))],
     ['gives nothing', () => fetchUserInfo.mockResolvedValue(null)],
-  ])('leaves the busy state with "服务器错误" when reloading the user %s', async (_case, arrange) => {
+  ])('reports the change made, and the reload apart, when reloading the user %s', async (_case, arrange) => {
     arrange();
     const user = userEvent.setup();
     open();
     await fill(user, { 输入新邮箱: 'new@b.cn', 输入新邮箱的验证码: '1234' });
     await submit(user);
-    expect(screen.getByText('* 服务器错误')).toBeInTheDocument();
     expect(isBusy()).toBe(false);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText('* 服务器错误')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent(RELOAD_FAILED);
+    const dialog = screen.getByRole('dialog');
+    expect(dialog).toHaveTextContent('邮箱变更成功');
+    await user.click(within(dialog).getByRole('button', { name: '好的' }));
+    expect(stackNames()).toEqual(['below']);
   });
 });
 
@@ -196,5 +200,17 @@ describe('LinkEmail', () => {
     expect(api.linkEmail).toHaveBeenCalledOnce();
     await act(async () => reload.resolve(makeUser()));
     expect(stackNames()).toEqual(['below']);
+  });
+});
+
+describe.each([
+  { page: 'ChangeEmailPage', element: <ChangeEmailPage email="old@b.cn" />, label: '输入新邮箱的验证码' },
+  { page: 'ChangePasswordPage', element: <ChangePasswordPage email="a@b.cn" />, label: '输入验证码' },
+  { page: 'LinkEmail', element: <LinkEmail />, label: '输入验证码' },
+])('the code field of $page', (c) => {
+  it('opens the number keyboard and offers the code the system received', () => {
+    showPage(c.element);
+    expect(screen.getByLabelText(c.label)).toHaveAttribute('inputmode', 'numeric');
+    expect(screen.getByLabelText(c.label)).toHaveAttribute('autocomplete', 'one-time-code');
   });
 });

@@ -119,7 +119,7 @@ export function FindAccountPage() {
               <button type="button" className={styles.help} aria-label="帮助" onClick={showHelp}>
                 <QuestionCircleOutline />
               </button>
-              <button type="button" className={styles.textButton} onClick={() => void lookupAccount()}>
+              <button type="button" className={styles.trailingText} onClick={() => void lookupAccount()}>
                 查询
               </button>
             </>

@@ -98,14 +98,18 @@ describe('LoginPage', () => {
 });
 
 describe.each([
-  { page: 'LoginPage', element: <LoginPage />, email: 'email', password: 'current-password' },
-  { page: 'RegisterPage', element: <RegisterPage />, email: 'username', password: 'new-password' },
+  { page: 'LoginPage', element: <LoginPage />, password: 'current-password', username: [] },
+  // The new account's name for the password manager is its address.
+  { page: 'RegisterPage', element: <RegisterPage />, password: 'new-password', username: ['a@b.cn'] },
 ])('$page fields', (c) => {
-  it(`hint "${c.email}" and "${c.password}" to the password manager`, () => {
+  it(`hint "email" and "${c.password}" to the password manager`, async () => {
     showPage(c.element);
-    expect(screen.getByLabelText('输入邮箱')).toHaveAttribute('autocomplete', c.email);
+    await userEvent.setup().type(screen.getByLabelText('输入邮箱'), 'a@b.cn');
+    expect(screen.getByLabelText('输入邮箱')).toHaveAttribute('autocomplete', 'email');
     expect(screen.getByLabelText('输入邮箱')).toHaveAttribute('inputmode', 'email');
     expect(screen.getByLabelText('输入密码')).toHaveAttribute('autocomplete', c.password);
+    const names = [...document.querySelectorAll<HTMLInputElement>('input[autocomplete="username"]')];
+    expect(names.map((i) => i.value)).toEqual(c.username);
   });
 
   it('hide the password until the eye is pressed, and hide it again on the next press', async () => {

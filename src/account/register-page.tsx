@@ -50,7 +50,8 @@ export function RegisterPage() {
       onEmail={setEmail}
       password={password}
       onPassword={setPassword}
-      emailAutoComplete="username"
+      emailAutoComplete="email"
+      addressIsUsername
       passwordAutoComplete="new-password"
       error={error}
       busy={busy}

@@ -38,6 +38,7 @@ export function VerifyCodeField({
   return (
     <AccountField
       label={label}
+      kind="digits"
       autoComplete="one-time-code"
       value={code}
       onChange={onChange}

@@ -1,11 +1,20 @@
 import { useCallback } from 'react';
 import alarmAnimation from '../assets/animations/alarm.json';
 import { API } from '../service/api';
+import { PendingOrders } from '../store/pending-order-store';
 import { vpnProvider } from '../trace/vpn-provider';
 import { VPNState } from '../trace/vpn-types';
 import { showMessageDialog } from '../ui/message-dialog/message-dialog';
 import { useMounted, useNavigator } from '../ui/navigator';
 import { accountExit } from './account-exits';
+
+async function forget(what: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    console.warn(`forgetting ${what} failed`, err);
+  }
+}
 
 /** Logging out: the VPN runs on the user's token, so a connected VPN is stopped first, if the user agrees. */
 export function useLogout(): () => Promise<void> {
@@ -13,17 +22,22 @@ export function useLogout(): () => Promise<void> {
   const mounted = useMounted();
 
   const doLogout = useCallback(async () => {
-    try {
-      await API.clearSession();
-    } catch (err) {
-      console.warn('forgetting the login failed', err);
-    }
+    // The pending order belongs to this account; the next one must not be shown it.
+    await Promise.all([
+      forget('the login', () => API.clearSession()),
+      forget('the pending order', () => PendingOrders.clear()),
+    ]);
     void navigator.resetTo(await accountExit('toOnboarding'));
   }, [navigator]);
 
   return useCallback(async () => {
     const provider = vpnProvider();
-    if (provider.status.state !== VPNState.connected) return doLogout();
+    // Asked afresh: the poll's last state may be from before a start or stop that just happened.
+    const state = await provider.controller.getState().catch((err: unknown) => {
+      console.warn('asking the VPN state failed', err);
+      return VPNState.unknown;
+    });
+    if (state !== VPNState.connected) return doLogout();
     if (!mounted()) return;
     const confirmed = await showMessageDialog({
       animation: alarmAnimation,

@@ -1,12 +1,13 @@
 import { NavBar, TabBar } from 'antd-mobile';
 import { CompassOutline, GlobalOutline, SetOutline, ShopbagOutline } from 'antd-mobile-icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { onForeground } from '../core/app-lifecycle';
 import { ExplorerPage } from '../explorer/explorer-page';
 import { HomePage } from '../home/home-page';
 import { watchVPNNotices } from '../home/vpn-notices';
 import { SettingsPage } from '../settings/settings-page';
 import { StorePage } from '../store/store-page';
+import { useSnackBarClearance } from '../ui';
 import { useMounted } from '../ui/navigator';
 import styles from './my-home-page.module.css';
 import { reselectOnForeground, tabStartUp } from './tab-start-up';
@@ -21,6 +22,9 @@ const TABS = [
 /** The four-tab frame of the signed-in app. */
 export function MyHomePage() {
   const [index, setIndex] = useState(0);
+  // A message at the bottom (a failed connect, say) must leave the tab labels readable.
+  const tabBar = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(tabBar);
   const mounted = useMounted();
 
   const changeIndex = useCallback((i: number) => {
@@ -59,16 +63,13 @@ export function MyHomePage() {
         {index === 2 && <ExplorerPage />}
         {index === 3 && <SettingsPage />}
       </div>
-      <TabBar
-        className={styles.bar}
-        activeKey={String(index)}
-        onChange={(key) => changeIndex(Number(key))}
-        safeArea
-      >
-        {TABS.map((t, i) => (
-          <TabBar.Item key={String(i)} title={t.label} icon={t.icon} />
-        ))}
-      </TabBar>
+      <div ref={tabBar} className={styles.bar}>
+        <TabBar activeKey={String(index)} onChange={(key) => changeIndex(Number(key))} safeArea>
+          {TABS.map((t, i) => (
+            <TabBar.Item key={String(i)} title={t.label} icon={t.icon} />
+          ))}
+        </TabBar>
+      </div>
     </div>
   );
 }

@@ -5,10 +5,12 @@ import type { Server, StoreProduct, User } from '../service/models';
 import { AppConfig, checkAppConfig } from './app-config';
 import { attachGlobalOperations, type GlobalOperations, globalOperation } from './global-operations';
 import { PackageVersion } from './package-version';
-import { PlatformPreferences } from './platform-preferences';
+import { PlatformPreferences, PrefKeys } from './platform-preferences';
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
+/** Counts the logins the held user was dropped for, so a load that started under an older one is not kept. */
+let userEpoch = 0;
 
 /**
  * Process-wide state, shared by every screen. A plain module singleton: screens that show one of
@@ -35,7 +37,11 @@ export const Global = {
     const checked = checkAppConfig(await platform().config.load());
     if (!checked.ok) throw new Error(`the host's configuration is unusable: ${checked.error}`);
     AppConfig.set(checked.value);
-    await PlatformPreferences.getInstance();
+    const prefs = await PlatformPreferences.getInstance();
+    // Another page of the app signed out or in: the user held here belonged to the old login.
+    prefs.onChange((key) => {
+      if (key === PrefKeys.cookie) Global.forgetUser();
+    });
     await PackageVersion.load();
   },
 
@@ -44,13 +50,35 @@ export const Global = {
     attachGlobalOperations(operations);
   },
 
+  /** The user as the service gives it now, none when that failed; a failed load keeps the last user held. */
   fetchUserInfo: (): Promise<User | null> => globalOperation('fetchUserInfo')(),
   updateServer: (): Promise<Server[] | null> => globalOperation('updateServer')(),
 
-  /** Both loads at once, then the probes in the background; the splash decides from the fields what to show. */
+  /**
+   * Drops the held user: the login it was loaded under has ended or changed, and a VPN must never
+   * start on another account's token.
+   */
+  forgetUser(): void {
+    userEpoch++;
+    if (Global.currentUser === null) return;
+    Global.currentUser = null;
+    Global.notify();
+  },
+
+  /** Changes with every `forgetUser`; a load keeps its user only when it is unchanged since it started. */
+  userEpoch(): number {
+    return userEpoch;
+  },
+
+  /**
+   * Both loads at once, then the probes in the background; the splash decides from the fields what
+   * to show. A failing load fails this only once the other has landed too, so its result is kept.
+   */
   async initAfterAuth(): Promise<void> {
-    await Promise.all([Global.fetchUserInfo(), Global.updateServer()]);
+    const loads = await Promise.allSettled([Global.fetchUserInfo(), Global.updateServer()]);
     if (Global.serverList) void Global.pingServer(Global.serverList).catch(() => {});
+    const failed = loads.find((l) => l.status === 'rejected');
+    if (failed) throw failed.reason;
   },
 
   fetchStoreProduct: (): Promise<StoreProduct[] | null> => globalOperation('fetchStoreProduct')(),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPrefsPort } from '../../host/ports/prefs';
 import { setPlatform } from '../platform';
-import type { Platform } from '../platform/types';
+import type { Platform, PrefsChange } from '../platform/types';
 import { AppConfig, embeddedProfile } from './app-config';
 import { PlatformPreferences, PrefKeys } from './platform-preferences';
 
@@ -69,5 +69,64 @@ describe('PlatformPreferences', () => {
     expect(p.getBool(PrefKeys.chooseFastestServer)).toBeNull();
     expect(p.getInt(PrefKeys.chooseFastestServer)).toBeNull();
     await prefs.close();
+  });
+});
+
+describe("PlatformPreferences and another page's changes", () => {
+  afterEach(() => PlatformPreferences.resetForTests());
+
+  /** Preferences in memory whose writes the test answers, and a host that reports other pages' changes. */
+  async function open() {
+    const answers: (() => void)[] = [];
+    let tell: (c: PrefsChange) => void = () => {};
+    const wait = () => new Promise<void>((resolve) => answers.push(resolve));
+    setPlatform({
+      prefs: { load: async () => ({ 'route.custom_dns': 'old' }), set: wait, remove: wait },
+      prefsChanges: {
+        subscribe: (listener: (c: PrefsChange) => void) => {
+          tell = listener;
+          return () => {};
+        },
+      },
+    } as unknown as Platform);
+    AppConfig.set(embeddedProfile());
+    PlatformPreferences.resetForTests();
+    const p = await PlatformPreferences.getInstance();
+    const store = AppConfig.current().storeId;
+    return {
+      p,
+      store,
+      tell: (key: string, value: PrefsChange['value'], s = store) => tell({ store: s, key, value }),
+      answers,
+    };
+  }
+
+  it.each<[string, PrefsChange['value'], string | null]>([
+    ['a new value', 'new', 'new'],
+    ['a removal', null, null],
+  ])('takes in %s and tells the listeners', async (_case, value, read) => {
+    const { p, tell } = await open();
+    const heard: string[] = [];
+    p.onChange((key) => heard.push(key));
+    tell(PrefKeys.customDns, value);
+    expect(p.getString(PrefKeys.customDns)).toBe(read);
+    expect(heard).toEqual([PrefKeys.customDns]);
+  });
+
+  it('ignores a change of another store', async () => {
+    const { p, tell } = await open();
+    tell(PrefKeys.customDns, 'new', 'another-store');
+    expect(p.getString(PrefKeys.customDns)).toBe('old');
+  });
+
+  it('keeps its own write of a key while that write is unanswered: it committed later', async () => {
+    const { p, tell, answers } = await open();
+    const write = p.setString(PrefKeys.customDns, 'mine');
+    tell(PrefKeys.customDns, 'theirs');
+    expect(p.getString(PrefKeys.customDns)).toBe('mine');
+    answers.shift()?.();
+    await write;
+    tell(PrefKeys.customDns, 'later');
+    expect(p.getString(PrefKeys.customDns)).toBe('later');
   });
 });

@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 import { platform } from '../platform';
-import type { PrefValue } from '../platform/types';
+import type { PrefsChange, PrefValue } from '../platform/types';
 import { AppConfig } from './app-config';
 
 /** Every key the app stores, with what its absence means written beside the reader that uses it. */
@@ -24,10 +24,13 @@ export const PrefKeys = {
   /** The local day ("YYYY-MM-DD") each home-page warning was last shown; absent: never. */
   vipEndingShownOn: 'notice.vip_ending_shown_on',
   trafficLowShownOn: 'notice.traffic_low_shown_on',
+  /** The store's order that waits for its payment (JSON); absent: none. */
+  pendingOrder: 'store.pending_order',
 } as const;
 
 const lock = new Mutex();
 let instance: PlatformPreferences | null = null;
+let unsubscribe: (() => void) | null = null;
 
 /**
  * The app's one persistent key-value store. Reads are synchronous from the snapshot taken when it
@@ -35,6 +38,10 @@ let instance: PlatformPreferences | null = null;
  * committed it, so a value whose write resolved survives a crash.
  */
 export class PlatformPreferences {
+  /** Writes of each key not yet answered by the host. */
+  private readonly pending = new Map<string, number>();
+  private readonly listeners = new Set<(key: string) => void>();
+
   private constructor(
     private readonly store: string,
     private readonly values: Map<string, PrefValue>,
@@ -46,8 +53,11 @@ export class PlatformPreferences {
       if (instance) return instance;
       const store = AppConfig.current().storeId;
       const snapshot = await platform().prefs.load(store);
-      instance = new PlatformPreferences(store, new Map(Object.entries(snapshot)));
-      return instance;
+      const opened = new PlatformPreferences(store, new Map(Object.entries(snapshot)));
+      // Another page of the app (a second tab) writes the same store: its changes land here too.
+      unsubscribe = platform().prefsChanges?.subscribe((change) => opened.applyChange(change)) ?? null;
+      instance = opened;
+      return opened;
     });
   }
 
@@ -59,7 +69,26 @@ export class PlatformPreferences {
 
   /** Forgets the process-wide instance; for tests that start the app afresh. */
   static resetForTests(): void {
+    unsubscribe?.();
+    unsubscribe = null;
     instance = null;
+  }
+
+  /** Calls `listener` with the key of every change another page made; returns an unsubscribe. */
+  onChange(listener: (key: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Takes in a change another page committed. While this page's own write of the key is still
+   * unanswered, that write committed later (the host reports in commit order), so it stands.
+   */
+  applyChange(change: PrefsChange): void {
+    if (change.store !== this.store || (this.pending.get(change.key) ?? 0) > 0) return;
+    if (change.value === null) this.values.delete(change.key);
+    else this.values.set(change.key, change.value);
+    for (const listener of [...this.listeners]) listener(change.key);
   }
 
   getString(key: string): string | null {
@@ -108,11 +137,22 @@ export class PlatformPreferences {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
-    await platform().prefs.remove(this.store, key);
+    await this.track(key, () => platform().prefs.remove(this.store, key));
   }
 
   private async write(key: string, value: PrefValue): Promise<void> {
     this.values.set(key, value);
-    await platform().prefs.set(this.store, key, value);
+    await this.track(key, () => platform().prefs.set(this.store, key, value));
+  }
+
+  private async track(key: string, write: () => Promise<void>): Promise<void> {
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+    try {
+      await write();
+    } finally {
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
+    }
   }
 }

@@ -67,6 +67,14 @@ export function createConnectFlow(deps: () => ConnectFlowDeps): ConnectFlow {
   }
 
   async function start(): Promise<boolean> {
+    if (!Global.currentUser && Global.serverList?.length) {
+      // The start needs the user's token; one more try before saying why nothing happens.
+      await Global.fetchUserInfo().catch((err: unknown) => console.warn('loading the user failed', err));
+      if (!Global.currentUser) {
+        if (deps().mounted()) ErrorMsg.showNoUserMsg();
+        return false;
+      }
+    }
     const [chosen, backup] = await Global.getWorkingServer();
     if (!chosen) {
       if (deps().mounted()) ErrorMsg.showRawMsg();
@@ -95,6 +103,11 @@ export function createConnectFlow(deps: () => ConnectFlowDeps): ConnectFlow {
     starting = true;
     try {
       return await start();
+    } catch (err) {
+      // A press must never end in nothing: the cause goes to the console, a message to the screen.
+      console.warn('the VPN start failed', err);
+      if (deps().mounted()) ErrorMsg.showMsg(VPNError.serverUnreachable);
+      return false;
     } finally {
       starting = false;
     }

@@ -23,4 +23,9 @@ export const ErrorMsg = {
   showRawMsg(): void {
     showSnackBar('服务器获取失败，请尝试重启APP', { error: true });
   },
+
+  /** The signed-in user could not be loaded, so there is no token to connect with. */
+  showNoUserMsg(): void {
+    showSnackBar('用户信息获取失败，请检查网络后重试', { error: true });
+  },
 };

@@ -1,5 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
@@ -109,6 +110,54 @@ describe('the power button', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test('with no user held, asks for it once more and says so when it still fails', async () => {
+    Global.currentUser = null;
+    api.userInfo.mockResolvedValue(null);
+    const home = await showHome();
+    await home.press('连接');
+    expect(api.userInfo).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alert')).toHaveTextContent('用户信息获取失败，请检查网络后重试');
+    expect(fakeVpn.startVPN).not.toHaveBeenCalled();
+    expect(ring()).toBe(0);
+  });
+
+  test('with no user held, connects once the user loads on the press', async () => {
+    const user = makeUser();
+    Global.currentUser = null;
+    api.userInfo.mockResolvedValue(user);
+    const home = await showHome();
+    await home.press('连接');
+    await flush(1000);
+    expect(fakeVpn.startVPN).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('from unknown, a start passes idle without emptying the ring it is filling', async () => {
+    fakeVpn.setStatus(VPNState.unknown);
+    const finish = fakeVpn.holdNextStart();
+    const home = await showHome();
+    await home.press('连接');
+    await flush(2000);
+    const filling = ring();
+    expect(filling).toBeGreaterThan(0);
+    await act(async () => finish({ state: VPNState.connected }));
+    await flush(1000);
+    expect(ring()).toBe(100);
+  });
+
+  test('a second press while its own start runs starts nothing more', async () => {
+    fakeVpn.setStatus(VPNState.unknown);
+    const finish = fakeVpn.holdNextStart();
+    const home = await showHome();
+    await home.press('连接');
+    // The state may still read as startable for a moment; a second start would be a second connection.
+    act(() => fakeVpn.setStatus(VPNState.unknown));
+    await home.press('连接');
+    await act(async () => finish({ state: VPNState.connected }));
+    await flush(1000);
+    expect(fakeVpn.startVPN).toHaveBeenCalledTimes(1);
+  });
+
   test('with no server list only says that there is no server', async () => {
     Global.serverList = null;
     const home = await showHome();
@@ -167,6 +216,41 @@ describe('the clock check', () => {
   });
 });
 
+/** The VPN tab as the main tabs show it: left for another tab and visited again on the same page. */
+function RevisitedHome() {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <button type="button" onClick={() => setShown((v) => !v)}>
+        换标签
+      </button>
+      {shown && <HomePage changeIndex={() => {}} />}
+    </>
+  );
+}
+
+describe('dialogs at start', () => {
+  test('the traffic dialog waits for the clock warning, and a second visit opens no second copy', async () => {
+    api.getServerTime.mockResolvedValue(NOW_S - 600);
+    Global.currentUser = makeUser({ used: GB, total: GB });
+    render(<Navigator navigatorKey={createNavigatorKey()} initialPage={<RevisitedHome />} />);
+    await flush();
+    act(() => fakeVpn.setStatus(VPNState.connected, 1));
+    await flush();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await user.click(screen.getByRole('button', { name: '换标签' }));
+    await user.click(screen.getByRole('button', { name: '换标签' }));
+    await flush();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('dialog')).toHaveTextContent('您的设备时间不准确');
+
+    await user.click(screen.getByText('好的'));
+    await flush();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('dialog')).toHaveTextContent(TRAFFIC_OUT);
+  });
+});
+
 describe('choosing a server', () => {
   test('while connected stops, waits a second and starts again with the new city', async () => {
     fakeVpn.setStatus(VPNState.connected);
@@ -208,6 +292,14 @@ describe('choosing a server', () => {
 });
 
 describe('the traffic allowance', () => {
+  test('a negative allowance is an unlimited one: no traffic-out dialog', async () => {
+    Global.currentUser = makeUser({ used: 50 * GB, total: -1 });
+    await showHome();
+    act(() => fakeVpn.setStatus(VPNState.connected, GB));
+    await flush();
+    expect(screen.queryByText(TRAFFIC_OUT)).toBeNull();
+  });
+
   test('the watcher shows the traffic-out dialog once per page life', async () => {
     Global.currentUser = makeUser({ used: 0.9 * GB, total: GB });
     const first = await showHome();

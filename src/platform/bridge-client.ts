@@ -4,7 +4,7 @@
 // away, or came back with a fresh token, is reported 'lost' for good.
 import { type BirpcReturn, createBirpc } from 'birpc';
 import { sleep } from '../lib/sleep';
-import type { HostPlatform } from './types';
+import type { HostPlatform, PrefsChange, PrefsChangesPort } from './types';
 import {
   CallbackRef,
   type Envelope,
@@ -12,6 +12,7 @@ import {
   type HostMethodName,
   PAGE_CALLBACK,
   PAGE_METHOD_NAMES,
+  PAGE_PREFS_CHANGED,
   readMessage,
   writeMessage,
 } from './wire';
@@ -40,6 +41,8 @@ export type BridgeState = 'open' | 'lost';
 
 export interface BridgeConnection {
   host: HostPlatform;
+  /** What other pages of the app commit to the preferences. */
+  prefsChanges: PrefsChangesPort;
   /** 'open' after a reconnect, 'lost' once no more attempts will be made. Returns an unsubscribe. */
   onStateChange(listener: (state: BridgeState) => void): () => void;
   close(): void;
@@ -48,7 +51,20 @@ export interface BridgeConnection {
 const TOKEN_KEY = 'qingyu.bridge-token';
 const OPEN = 1;
 
-type PageFunctions = { [PAGE_CALLBACK]: (id: number, args: unknown[]) => void };
+type PageFunctions = {
+  [PAGE_CALLBACK]: (id: number, args: unknown[]) => void;
+  [PAGE_PREFS_CHANGED]: (change: unknown) => void;
+};
+
+/** The host's report as a change, or null when it is not one. */
+function prefsChangeOf(v: unknown): PrefsChange | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const { store, key, value } = v as Record<string, unknown>;
+  if (typeof store !== 'string' || typeof key !== 'string') return null;
+  const kind = typeof value;
+  if (value !== null && kind !== 'string' && kind !== 'boolean' && kind !== 'number') return null;
+  return { store, key, value: value as PrefsChange['value'] };
+}
 type Rpc = BirpcReturn<Record<string, (...args: unknown[]) => unknown>, PageFunctions, false>;
 
 export async function connectBridge(options: BridgeOptions = {}): Promise<BridgeConnection> {
@@ -62,6 +78,7 @@ export async function connectBridge(options: BridgeOptions = {}): Promise<Bridge
   await link.start();
   return {
     host: hostProxy((name, args) => link.call(name, args)),
+    prefsChanges: { subscribe: (listener) => link.subscribePrefs(listener) },
     onStateChange: (listener) => link.subscribe(listener),
     close: () => link.close(),
   };
@@ -105,6 +122,7 @@ class BridgeLink {
   private socket: BridgeSocket | null = null;
   private state: 'open' | 'reconnecting' | 'lost' | 'closed' = 'reconnecting';
   private readonly listeners = new Set<(state: BridgeState) => void>();
+  private readonly prefsListeners = new Set<(change: PrefsChange) => void>();
   // Page functions passed to calls in flight, by the id the host reports them with.
   private readonly callbacks = new Map<number, (...args: unknown[]) => void>();
   private nextCallbackId = 1;
@@ -124,6 +142,11 @@ class BridgeLink {
   subscribe(listener: (state: BridgeState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  subscribePrefs(listener: (change: PrefsChange) => void): () => void {
+    this.prefsListeners.add(listener);
+    return () => this.prefsListeners.delete(listener);
   }
 
   async call(name: HostMethodName, args: unknown[]): Promise<unknown> {
@@ -191,6 +214,17 @@ class BridgeLink {
           callback(...args);
         } catch (e) {
           console.error('bridge: a callback failed', e);
+        }
+      },
+      [PAGE_PREFS_CHANGED]: (raw) => {
+        const change = prefsChangeOf(raw);
+        if (!change) return console.error('bridge: dropped a malformed preferences change');
+        for (const listener of this.prefsListeners) {
+          try {
+            listener(change);
+          } catch (e) {
+            console.error('bridge: a preferences listener failed', e);
+          }
         }
       },
     };

@@ -1,4 +1,4 @@
-import type { PagePlatform, PickedImage } from './types';
+import type { PagePlatform, PickedFile } from './types';
 
 const refused = new Set<string>();
 
@@ -18,15 +18,15 @@ export function refuseAddress(url: string): void {
   console.warn(`not opening ${JSON.stringify(url.slice(0, 200))}: only http and https addresses are opened`);
 }
 
-function pickFiles(max: number): Promise<File[]> {
+function pickFiles(): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    input.multiple = max > 1;
+    input.multiple = true;
     input.style.display = 'none';
     input.addEventListener('change', () => {
-      resolve([...(input.files ?? [])].slice(0, max));
+      resolve([...(input.files ?? [])]);
       input.remove();
     });
     input.addEventListener('cancel', () => {
@@ -78,15 +78,14 @@ export function createPagePorts(): PagePlatform {
       },
     },
     imagePicker: {
-      async pickImages(max): Promise<PickedImage[]> {
-        const files = await pickFiles(max);
-        return Promise.all(
-          files.map(async (f) => ({
-            name: f.name,
-            type: f.type,
-            bytes: new Uint8Array(await f.arrayBuffer()),
-          })),
-        );
+      async pickImages(): Promise<PickedFile[]> {
+        // Nothing is read here: a large picture the page skips never reaches memory.
+        return (await pickFiles()).map((f) => ({
+          name: f.name,
+          type: f.type,
+          size: f.size,
+          read: async () => new Uint8Array(await f.arrayBuffer()),
+        }));
       },
     },
   };

@@ -14,6 +14,19 @@ export interface PrefsPort {
   remove(store: string, key: string): Promise<void>;
 }
 
+/** A committed change to a store, made by another page of the app: `value` null for a removal. */
+export interface PrefsChange {
+  store: string;
+  key: string;
+  value: PrefValue | null;
+}
+
+/** The changes other pages make to the preferences, as the host reports them once committed. */
+export interface PrefsChangesPort {
+  /** Returns an unsubscribe. */
+  subscribe(listener: (change: PrefsChange) => void): () => void;
+}
+
 export type TcpRead = 'first' | 'untilClose' | { bytes: number };
 
 export interface TcpExchangeRequest {
@@ -23,7 +36,10 @@ export interface TcpExchangeRequest {
   /** Written once the connection stands; empty or absent writes nothing. */
   data?: Uint8Array | string;
   read: TcpRead;
-  /** Idle limit: the longest wait for the next bytes. */
+  /**
+   * For 'first' and `{bytes}`: one deadline from the request sent, whatever arrives meanwhile.
+   * For 'untilClose': an idle limit, the longest wait for the next bytes.
+   */
   replyTimeoutMs: number;
   /**
    * The most bytes the answer may have; beyond it the exchange ends as 'error'. The host holds
@@ -192,8 +208,17 @@ export interface PickedImage {
   bytes: Uint8Array;
 }
 
+/** A picture the user picked, not read yet: its size is known before any of its bytes are loaded. */
+export interface PickedFile {
+  name: string;
+  type: string;
+  size: number;
+  read(): Promise<Uint8Array>;
+}
+
 export interface ImagePickerPort {
-  pickImages(max: number): Promise<PickedImage[]>;
+  /** Every picture picked, in order; the caller checks sizes and counts before reading any. */
+  pickImages(): Promise<PickedFile[]>;
 }
 
 export type HapticStrength = 'light' | 'medium' | 'heavy';
@@ -221,4 +246,5 @@ export interface PagePlatform {
   haptics: HapticsPort;
 }
 
-export type Platform = HostPlatform & PagePlatform;
+/** Absent `prefsChanges`: this page is the only one (a test, a single process). */
+export type Platform = HostPlatform & PagePlatform & { prefsChanges?: PrefsChangesPort };

@@ -30,9 +30,11 @@ export const HOST_METHOD_NAMES: ReadonlySet<string> = new Set(
   Object.entries(HOST_METHODS).flatMap(([member, methods]) => methods.map((m) => `${member}.${m}`)),
 );
 
-/** The one function the page offers the host: "callback `id` of a call in flight fired with `args`". */
+/** The functions the page offers the host: "callback `id` of a call in flight fired with `args`", */
 export const PAGE_CALLBACK = 'page.callback';
-export const PAGE_METHOD_NAMES: ReadonlySet<string> = new Set([PAGE_CALLBACK]);
+/** and "another page committed this preferences change" (a `PrefsChange`). */
+export const PAGE_PREFS_CHANGED = 'page.prefsChanged';
+export const PAGE_METHOD_NAMES: ReadonlySet<string> = new Set([PAGE_CALLBACK, PAGE_PREFS_CHANGED]);
 
 /** Stands for a page function in a call's argument list until it is written as {"$cb": id}. */
 export class CallbackRef {

@@ -3,6 +3,7 @@ import { closedLoopbackPort } from '../../host/testing/listen';
 import { createTestCa, type KeyAndCert } from '../../host/testing/test-ca';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
+import { platform } from '../platform';
 import { API } from './api';
 import { DeviceConfig } from './device-config';
 import { sessionTiming } from './session';
@@ -126,7 +127,18 @@ describe('API.fetchEndpoint', () => {
       FALLBACK,
       ['https://old.test'],
     ],
-    ['nothing cached, only the fallback', undefined, undefined, true, FALLBACK, null],
+    // Stored, so the next launch starts on it at once instead of waiting for every resolver again.
+    ['nothing cached, only the fallback', undefined, undefined, true, FALLBACK, FALLBACK],
+    ['nothing cached, cache ignored, only the fallback', undefined, undefined, false, FALLBACK, FALLBACK],
+    [
+      'the fallback cached, refreshed from records',
+      FALLBACK,
+      ['https://new.test'],
+      true,
+      FALLBACK,
+      ['https://new.test'],
+    ],
+    ['the fallback cached, refresh finds only the fallback', FALLBACK, undefined, true, FALLBACK, FALLBACK],
   ])('%s', async (_, cached, records, useCache, given, storedAfter) => {
     const resolver = await start({
       fallback: FALLBACK,
@@ -138,6 +150,38 @@ describe('API.fetchEndpoint', () => {
     await vi.waitFor(() => expect(resolver.asked()).toHaveLength(2));
     await sleep(50);
     expect(Global.prefs().getStringList(PrefKeys.apiEndpoints)).toEqual(storedAfter);
+  });
+});
+
+describe('API.getSession', () => {
+  // What the session hands the host's http port: the address to dial, if any, and where to.
+  it.each<[string, string, string | undefined, string]>([
+    ['a resolved name is pinned to its address', 'https://a.test:8443', '127.0.0.1', 'https://a.test:8443/x'],
+    [
+      'an address literal is pinned to itself',
+      'https://127.0.0.1:8443',
+      '127.0.0.1',
+      'https://127.0.0.1:8443/x',
+    ],
+    [
+      'a name holding an address literal is left to the platform',
+      'https://1.2.3.4.example.net:8443',
+      undefined,
+      'https://1.2.3.4.example.net:8443/x',
+    ],
+    [
+      'a plain-HTTP name holding an address literal keeps its own address',
+      'http://1.2.3.4.example.net:8080',
+      undefined,
+      'http://1.2.3.4.example.net:8080/x',
+    ],
+  ])('%s', async (_, endpointUrl, pinned, url) => {
+    await start();
+    const session = await API.getSession(endpointUrl);
+    const request = vi.spyOn(platform().http, 'request');
+    await session.get('/x');
+    expect(request.mock.calls[0]?.[0]).toMatchObject({ url });
+    expect(request.mock.calls[0]?.[0].resolvedIp).toBe(pinned);
   });
 });
 

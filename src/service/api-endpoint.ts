@@ -54,12 +54,16 @@ export async function fetchEndpointOnline(): Promise<string[]> {
 }
 
 /**
- * Keeps a list only when the discovery records gave it: where DNS-over-HTTPS is blocked every fetch
- * ends in the fallback, and storing that would throw away a list that still works.
+ * Keeps a list the discovery records gave. The fallback is kept only where nothing is stored yet:
+ * where DNS-over-HTTPS is blocked every fetch ends in the fallback, and storing it over a
+ * discovered list would throw away a list that still works; storing it over nothing spares the
+ * next launch the wait for every resolver before the fallback is tried.
  */
 async function storeIfDiscovered(online: OnlineEndpoints): Promise<void> {
-  if (online.fromRecords)
-    await PlatformPreferences.current().setStringList(PrefKeys.apiEndpoints, online.endpoints);
+  const prefs = PlatformPreferences.current();
+  const stored = prefs.getStringList(PrefKeys.apiEndpoints) ?? [];
+  if (online.fromRecords || stored.length === 0)
+    await prefs.setStringList(PrefKeys.apiEndpoints, online.endpoints);
 }
 
 export async function fetchEndpoint(useEndpointCache: boolean): Promise<string[]> {
@@ -78,8 +82,13 @@ export async function fetchEndpoint(useEndpointCache: boolean): Promise<string[]
   return online.endpoints;
 }
 
+const IPV4_LITERAL = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
 export async function getSession(endpoint: string): Promise<Session> {
-  const [ip, headers] = await Promise.all([HTTPDNS.getIP(endpointHost(endpoint)), genAPIHeaders()]);
+  const [found, headers] = await Promise.all([HTTPDNS.getIP(endpointHost(endpoint)), genAPIHeaders()]);
+  // A name holding an address literal ("1.2.3.4.example.net") comes back from the lookup as it
+  // is: only an address can be pinned, a name goes to the platform's own resolution.
+  const ip = found !== null && IPV4_LITERAL.test(found) ? found : null;
   return new Session(endpoint, headers, ip, endpointPort(endpoint), LoginCookie.save);
 }
 

@@ -1,6 +1,7 @@
 import { type JsonMap, mapOf, recordOf, recordsOf } from './api-answers';
 import { onSession } from './api-state';
 import { Order, StoreProduct } from './models';
+import type { SessionAnswer } from './session';
 
 /** The VIP products, orders and gift codes. */
 export const storeOperations = {
@@ -19,8 +20,18 @@ export const storeOperations = {
     orderId: string,
     discount: string | number,
   ): Promise<JsonMap | null> {
+    return mapOf(await storeOperations.submitOrderAnswer(productId, type, orderId, discount));
+  },
+
+  /** The same order, with the whole answer: a refusal's code and message are in it. */
+  async submitOrderAnswer(
+    productId: string,
+    type: string,
+    orderId: string,
+    discount: string | number,
+  ): Promise<SessionAnswer> {
     const body = { product_id: productId, platform: 'android', type, order_id: orderId, discount };
-    return mapOf(await onSession((s) => s.post('/api/v1/user/submit_order', body, {}, 3)));
+    return onSession((s) => s.post('/api/v1/user/submit_order', body, {}, 3));
   },
 
   /** Null when the request failed; a malformed order throws. */

@@ -1,3 +1,4 @@
+import { Global } from '../core/global';
 import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
 
 /**
@@ -9,11 +10,14 @@ export const LoginCookie = {
     return PlatformPreferences.current().getString(PrefKeys.cookie);
   },
 
+  /** A new login (a sign-in, a reset, a recovered account) drops the user held for the old one. */
   save(cookie: string): Promise<void> {
+    if (cookie !== LoginCookie.read()) Global.forgetUser();
     return PlatformPreferences.current().setString(PrefKeys.cookie, cookie);
   },
 
   clear(): Promise<void> {
+    Global.forgetUser();
     return PlatformPreferences.current().remove(PrefKeys.cookie);
   },
 };

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../core/global';
-import type { PickedImage } from '../platform';
+import type { PickedFile } from '../platform';
 import type { MultipartForm } from '../service/multipart-form';
 import { SupportPage } from './support-page';
 import { showPage, startPageEnv, userWithEmail } from './testing/page-env';
@@ -10,11 +10,17 @@ import { showPage, startPageEnv, userWithEmail } from './testing/page-env';
 const api = vi.hoisted(() => ({ submitTicket: vi.fn<(form: MultipartForm) => Promise<unknown>>() }));
 vi.mock('../service/api', () => ({ API: api }));
 
-const pickImages = vi.fn<(max: number) => Promise<PickedImage[]>>();
-const picture = (name: string, size: number): PickedImage => ({
+const pickImages = vi.fn<() => Promise<PickedFile[]>>();
+/** Names of the pictures the page has read into memory. */
+const read: string[] = [];
+const picture = (name: string, size: number): PickedFile => ({
   name,
   type: 'image/png',
-  bytes: new Uint8Array(size),
+  size,
+  read: async () => {
+    read.push(name);
+    return new Uint8Array(size);
+  },
 });
 
 beforeAll(() => {
@@ -25,6 +31,7 @@ beforeAll(() => {
 beforeEach(async () => {
   api.submitTicket.mockReset();
   pickImages.mockReset();
+  read.length = 0;
   await startPageEnv({
     host: {
       device: {
@@ -59,7 +66,7 @@ async function submit(waitMs = 2000) {
   await act(() => vi.advanceTimersByTimeAsync(waitMs));
 }
 
-async function addPictures(user: ReturnType<typeof userEvent.setup>, pictures: PickedImage[]) {
+async function addPictures(user: ReturnType<typeof userEvent.setup>, pictures: PickedFile[]) {
   pickImages.mockResolvedValueOnce(pictures);
   await user.click(screen.getByRole('button', { name: '添加' }));
 }
@@ -128,6 +135,26 @@ describe('SupportPage', () => {
     await user.click(screen.getByRole('button', { name: '移除图片 b.png' }));
     expect(screen.getByText('2/3')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '移除图片 c.png' })).toBeInTheDocument();
+  });
+
+  it('skips oversized pictures before counting, and reads only the ones it attaches', async () => {
+    const user = openSupport();
+    const big = (n: number) => picture(`big${n}.png`, 6_000_000);
+    await addPictures(user, [
+      big(1),
+      big(2),
+      picture('a.png', 10),
+      big(3),
+      picture('b.png', 10),
+      picture('c.png', 10),
+      picture('d.png', 10),
+    ]);
+    expect(screen.getByText('3/3')).toBeInTheDocument();
+    for (const name of ['a.png', 'b.png', 'c.png'])
+      expect(screen.getByRole('button', { name: `移除图片 ${name}` })).toBeInTheDocument();
+    // Each skip has its message; a bar replaces the one before, so the last skip's stays up.
+    expect(screen.getByText('图片 big3.png 大小5.72MB超过5MB，已跳过')).toBeInTheDocument();
+    expect(read).toEqual(['a.png', 'b.png', 'c.png']);
   });
 
   it('says why picking failed', async () => {

@@ -4,7 +4,7 @@ import bugFixAnimation from '../assets/animations/bug-fix.json';
 import { Global } from '../core/global';
 import { errorText } from '../lib/error-text';
 import { sleep } from '../lib/sleep';
-import { type PickedImage, platform } from '../platform';
+import { type PickedFile, type PickedImage, platform } from '../platform';
 import { API } from '../service/api';
 import { PageScaffold, showMessageDialog, showSnackBar, useMounted } from '../ui';
 import styles from './support-page.module.css';
@@ -49,20 +49,29 @@ export function SupportPage() {
       snack(`最多只能上传${MAX_PICTURES}张图片`);
       return;
     }
-    let picked: PickedImage[];
+    let picked: PickedFile[];
     try {
-      picked = await platform().imagePicker.pickImages(MAX_PICTURES);
+      picked = await platform().imagePicker.pickImages();
     } catch (err) {
       snack(`选择图片失败: ${errorText(err)}`, true);
       return;
     }
-    if (!mounted()) return;
-    for (const image of picked) {
-      if (attached.current.length >= MAX_PICTURES) break;
-      if (image.bytes.length > MAX_PICTURE_BYTES) {
-        snack(tooLargeMessage(image.name, image.bytes.length));
+    // Sizes first, then the count: an oversized picture early in the pick does not crowd out
+    // the good ones after it, and only a picture that is attached is read into memory.
+    for (const file of picked) {
+      if (!mounted() || attached.current.length >= MAX_PICTURES) break;
+      if (file.size > MAX_PICTURE_BYTES) {
+        snack(tooLargeMessage(file.name, file.size));
         continue;
       }
+      let image: PickedImage;
+      try {
+        image = { name: file.name, type: file.type, bytes: await file.read() };
+      } catch (err) {
+        snack(`选择图片失败: ${errorText(err)}`, true);
+        continue;
+      }
+      if (!mounted() || attached.current.length >= MAX_PICTURES) break;
       attached.current = [...attached.current, { id: nextPicture.current++, image }];
       setPictures(attached.current);
     }

@@ -67,20 +67,21 @@ describe('the product list', () => {
 describe('ordering', () => {
   it('orders under a fresh number of its own and follows it until it is paid', async () => {
     const placed = await submitStoreOrder('vip_month', 'wechat');
-    expect(placed?.orderId).toMatch(/^[1-9]\d{15}$/);
-    const orderId = placed?.orderId ?? '';
+    if (!placed.ok) throw new Error(placed.message);
+    const { orderId, payUrl } = placed.order;
+    expect(orderId).toMatch(/^[1-9]\d{15}$/);
     expect(sim.state.orders.byOrderId(orderId)).toMatchObject({
       productId: 'vip_month',
       payMethod: 'wechat',
     });
-    expect(placed?.payUrl).toBe(`${sim.state.website}pay/${orderId}`);
+    expect(payUrl).toBe(`${sim.state.website}pay/${orderId}`);
     expect(await isOrderPaid(orderId)).toBe(false);
 
     const before = orderQueries();
-    const following = followOrder(orderId, () => true, 10);
+    const following = followOrder(orderId, { isFollowed: () => true, pollMs: 10 });
     await vi.waitFor(() => expect(orderQueries()).toBeGreaterThan(before + 1));
-    expect((await fetch(placed?.payUrl ?? '', { method: 'POST' })).status).toBe(200);
-    await expect(following).resolves.toBe(true);
+    expect((await fetch(payUrl, { method: 'POST' })).status).toBe(200);
+    await expect(following).resolves.toBe('paid');
     expect((await Global.fetchUserInfo())?.isVIP()).toBe(true);
   });
 
@@ -88,23 +89,57 @@ describe('ordering', () => {
     const placed = await submitStoreOrder('vip_quarter', 'alipay');
     let shown = true;
     const before = orderQueries();
-    const following = followOrder(placed?.orderId ?? '', () => shown, 10);
+    const following = followOrder(placed.ok ? placed.order.orderId : '', {
+      isFollowed: () => shown,
+      pollMs: 10,
+    });
     await vi.waitFor(() => expect(orderQueries()).toBeGreaterThanOrEqual(before + 3));
     shown = false;
-    await expect(following).resolves.toBe(false);
+    await expect(following).resolves.toBe('left');
     const after = orderQueries();
     await new Promise((r) => setTimeout(r, 50));
     expect(orderQueries()).toBe(after);
   });
 
+  it('stops asking at its deadline, and tells each answer that is no payment', async () => {
+    const placed = await submitStoreOrder('vip_quarter', 'alipay');
+    const seen: string[] = [];
+    const orderId = placed.ok ? placed.order.orderId : '';
+    const first = followOrder(orderId, {
+      isFollowed: () => true,
+      pollMs: 10,
+      until: Date.now() + 35,
+      onStatus: (s) => seen.push(s),
+    });
+    await expect(first).resolves.toBe('expired');
+    expect(seen.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(seen)).toEqual(new Set(['unpaid']));
+
+    sim.knobs.operation('/api/v1/user/order', 'fail');
+    seen.length = 0;
+    await followOrder(orderId, {
+      isFollowed: () => true,
+      pollMs: 10,
+      until: Date.now() + 15,
+      onStatus: (s) => seen.push(s),
+    });
+    expect(seen).toContain('failed');
+  });
+
   it.each([
-    ['an unknown product', 'vip_forever', 'alipay', null],
-    ['a pay method the service has switched off', 'vip_month', 'paypal', null],
-    ['a failing service', 'vip_month', 'alipay', 'fail'],
-  ] as const)('gives nothing for %s', async (_what, productId, payMethod, knob) => {
+    ['an unknown product', 'vip_forever', 'alipay', null, '下单失败：套餐不存在'],
+    [
+      'a pay method the service has switched off',
+      'vip_month',
+      'paypal',
+      null,
+      '下单失败：该支付方式暂不可用',
+    ],
+    ['a failing service', 'vip_month', 'alipay', 'fail', '下单失败，请稍后重试'],
+  ] as const)('places nothing for %s, and says why', async (_what, productId, payMethod, knob, message) => {
     if (knob) sim.knobs.operation('/api/v1/user/submit_order', knob);
     const orders = sim.state.orders.all().length;
-    expect(await submitStoreOrder(productId, payMethod)).toBeNull();
+    expect(await submitStoreOrder(productId, payMethod)).toEqual({ ok: false, message });
     expect(sim.state.orders.all()).toHaveLength(orders);
   });
 });

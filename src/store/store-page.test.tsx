@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig, embeddedProfile } from '../core/app-config';
 import { Global } from '../core/global';
+import { PlatformPreferences } from '../core/platform-preferences';
 import { setPlatform } from '../platform';
-import type { Platform } from '../platform/types';
+import type { Platform, PrefValue } from '../platform/types';
 import { DeviceConfig } from '../service/device-config';
 import { Order, StoreProduct, User } from '../service/models';
 import { orderJson, userJson } from '../service/testing/records';
@@ -12,7 +14,7 @@ import { StorePage } from './store-page';
 
 const api = vi.hoisted(() => ({
   fetchProduct: vi.fn<() => Promise<unknown>>(),
-  submitOrder: vi.fn<(...args: unknown[]) => Promise<Record<string, unknown> | null>>(),
+  submitOrderAnswer: vi.fn<(...args: unknown[]) => Promise<Record<string, unknown>>>(),
   getOrder: vi.fn<(orderId: string) => Promise<unknown>>(),
   userInfo: vi.fn<() => Promise<unknown>>(),
 }));
@@ -30,17 +32,43 @@ const PRODUCTS = [
 ];
 const order = (status: number) => Order.fromJson({ ...orderJson, status });
 
-beforeEach(() => {
+/** What the preferences hold, across the restarts a test makes. */
+let stored: Map<string, PrefValue>;
+
+/** Opens the preferences afresh from what is stored, as a new start of the app does. */
+async function startApp(): Promise<void> {
+  setPlatform({
+    launcher: { openExternal, canOpen: () => true },
+    prefs: {
+      load: async () => Object.fromEntries(stored),
+      set: async (_s: string, k: string, v: PrefValue) => void stored.set(k, v),
+      remove: async (_s: string, k: string) => void stored.delete(k),
+    },
+  } as unknown as Platform);
+  AppConfig.set(embeddedProfile());
+  PlatformPreferences.resetForTests();
+  await PlatformPreferences.getInstance();
+}
+
+const userOf = (userId: string) =>
+  User.fromJson({ ...userJson, meta: { ...userJson.meta, user_id: userId } });
+
+beforeEach(async () => {
   vi.useFakeTimers();
   for (const fn of Object.values(api)) fn.mockReset();
   api.fetchProduct.mockResolvedValue(PRODUCTS);
-  api.submitOrder.mockImplementation(async (_p, _m, orderId) => ({ order_id: orderId, pay_url: PAY_URL }));
+  api.submitOrderAnswer.mockImplementation(async (_p, _m, orderId) => ({
+    statusCode: 200,
+    code: 0,
+    data: { order_id: orderId, pay_url: PAY_URL },
+  }));
   api.getOrder.mockResolvedValue(order(0));
   api.userInfo.mockResolvedValue(User.fromJson(userJson));
   openExternal.mockClear();
   Global.productCache = null;
-  Global.currentUser = null;
-  setPlatform({ launcher: { openExternal, canOpen: () => true } } as unknown as Platform);
+  Global.currentUser = userOf('u-42');
+  stored = new Map();
+  await startApp();
   void DeviceConfig.setConfig({
     pay_method: { alipay: true, wechat: true, card: false },
     prefer_pay: 'wechat',
@@ -115,13 +143,13 @@ describe('buying a plan', () => {
     await showStore();
     await tap('radio', /年度会员/);
     await tap('button', '立即支付');
-    expect(api.submitOrder).toHaveBeenCalledWith(
+    expect(api.submitOrderAnswer).toHaveBeenCalledWith(
       'vip_year',
       'wechat',
       expect.stringMatching(/^[1-9]\d{15}$/),
       0,
     );
-    const orderId = String(api.submitOrder.mock.calls[0]?.[2]);
+    const orderId = String(api.submitOrderAnswer.mock.calls[0]?.[2]);
     expect(openExternal).toHaveBeenCalledWith(PAY_URL);
     expect(screen.getByText(orderId)).toBeInTheDocument();
 
@@ -138,18 +166,25 @@ describe('buying a plan', () => {
     expect(api.getOrder).toHaveBeenCalledTimes(2);
   });
 
-  it('says so when the order is refused, and stays on the plans', async () => {
-    api.submitOrder.mockResolvedValue(null);
+  it.each([
+    ['the request fails', { statusCode: 500 }, '下单失败，请稍后重试'],
+    [
+      'the service refuses it',
+      { statusCode: 200, code: -2, msg: '该支付方式暂不可用', data: null },
+      '下单失败：该支付方式暂不可用',
+    ],
+  ])('says so when %s, and stays on the plans', async (_case, answer, message) => {
+    api.submitOrderAnswer.mockResolvedValue(answer);
     await showStore();
     await tap('button', '立即支付');
-    expect(screen.getByText('下单失败，请稍后重试')).toBeInTheDocument();
+    expect(screen.getByText(message)).toBeInTheDocument();
     expect(openExternal).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: '立即支付' })).toBeEnabled();
   });
 
   it.each([
     ['leaves the store', async (store: Awaited<ReturnType<typeof showStore>>) => store.unmount()],
-    ['changes the plan', () => tap('button', '更换套餐')],
+    ['dismisses the order', () => tap('button', '更换套餐')],
   ])('stops asking about an unpaid order once the user %s', async (_how, leave) => {
     const store = await showStore();
     await tap('button', '立即支付');
@@ -159,5 +194,81 @@ describe('buying a plan', () => {
     await flush(30_000);
     expect(api.getOrder).toHaveBeenCalledTimes(3);
     expect(api.userInfo).not.toHaveBeenCalled();
+  });
+});
+
+describe('a placed order that waits for its payment', () => {
+  async function placeOrder(): Promise<string> {
+    await tap('button', '立即支付');
+    return String(api.submitOrderAnswer.mock.calls.at(-1)?.[2]);
+  }
+
+  it.each([
+    ['a switch to another tab and back', async () => {}],
+    ['a restart of the app', startApp],
+  ])('stays shown, and asked about, across %s', async (_case, between) => {
+    const first = await showStore();
+    const orderId = await placeOrder();
+    first.unmount();
+    await between();
+    await flush(30_000);
+    expect(api.getOrder).not.toHaveBeenCalled();
+
+    await showStore();
+    expect(screen.getByText(orderId)).toBeInTheDocument();
+    await flush(3000);
+    expect(api.getOrder).toHaveBeenCalledWith(orderId);
+  });
+
+  it('is shown only to the account that placed it', async () => {
+    const first = await showStore();
+    const orderId = await placeOrder();
+    first.unmount();
+    Global.currentUser = userOf('u-7');
+    const other = await showStore();
+    expect(screen.queryByText(orderId)).toBeNull();
+    other.unmount();
+    Global.currentUser = userOf('u-42');
+    await showStore();
+    expect(screen.getByText(orderId)).toBeInTheDocument();
+  });
+
+  it('gives its number a copy button', async () => {
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await showStore();
+    const orderId = await placeOrder();
+    await tap('button', '复制订单号');
+    expect(writeText).toHaveBeenCalledWith(orderId);
+    expect(screen.getByText('订单号已复制')).toBeInTheDocument();
+  });
+
+  it('stops asking after 10 minutes and says so; "再次查询" asks again at once', async () => {
+    await showStore();
+    const orderId = await placeOrder();
+    await flush(10 * 60_000);
+    const asked = api.getOrder.mock.calls.length;
+    expect(asked).toBeGreaterThanOrEqual(190);
+    expect(screen.getByText('订单长时间未支付，已停止查询支付结果。')).toBeInTheDocument();
+    await flush(60_000);
+    expect(api.getOrder).toHaveBeenCalledTimes(asked);
+
+    api.getOrder.mockResolvedValue(order(1));
+    await tap('button', '再次查询');
+    expect(api.getOrder).toHaveBeenCalledTimes(asked + 1);
+    expect(api.getOrder).toHaveBeenLastCalledWith(orderId);
+    expect(screen.getByText('支付成功')).toBeInTheDocument();
+    expect(screen.queryByText(orderId)).toBeNull();
+  });
+
+  it('says so while the order cannot be asked about, and goes on asking', async () => {
+    api.getOrder.mockResolvedValue(null);
+    await showStore();
+    await placeOrder();
+    await flush(3000);
+    expect(screen.getByText('查询支付结果失败，稍后自动重试。')).toBeInTheDocument();
+    api.getOrder.mockResolvedValue(order(0));
+    await flush(3000);
+    expect(screen.getByText('等待支付结果...')).toBeInTheDocument();
   });
 });

@@ -1,6 +1,6 @@
 import { Button } from 'antd-mobile';
 import { AlipayCircleFill, PayCircleOutline } from 'antd-mobile-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import done from '../assets/animations/done.json';
 import { Global } from '../core/global';
 import { useGlobal } from '../core/use-global';
@@ -12,8 +12,9 @@ import { fetchStoreProduct } from './fetch-store-product';
 import { offeredPayMethods, payMethodLabel } from './pay-methods';
 import { PendingOrder } from './pending-order';
 import { ProductChoice } from './product-choice';
-import { followOrder, type PlacedOrder, submitStoreOrder } from './store-order';
+import { ORDER_FAILED, type OrderPlacing, submitStoreOrder } from './store-order';
 import styles from './store-page.module.css';
+import { usePendingOrder } from './use-pending-order';
 
 function PayMethodName({ name }: { name: string }) {
   return (
@@ -33,9 +34,6 @@ export function StorePage() {
   const [methods] = useState(offeredPayMethods);
   const [method, setMethod] = useState<string | null>(() => methods[0] ?? null);
   const [busy, setBusy] = useState(false);
-  const [order, setOrder] = useState<PlacedOrder | null>(null);
-  // The order this page follows; another order, or none, ends the following of the last.
-  const followed = useRef<string | null>(null);
 
   const load = useCallback(async () => {
     setLoadFailed(false);
@@ -47,6 +45,21 @@ export function StorePage() {
     if (Global.productCache === null) void load();
   }, [load]);
 
+  const onPaid = useCallback(async () => {
+    // The new VIP time is the user's: the home page shows it from the reloaded user.
+    await Global.fetchUserInfo().catch(() => null);
+    if (!mounted()) return;
+    void showMessageDialog({
+      animation: done,
+      animationLoop: false,
+      title: '支付成功',
+      message: '会员时长已到账，感谢您的支持！',
+      buttons: [{ text: '好的', primary: true }],
+    });
+  }, [mounted]);
+  const pending = usePendingOrder(onPaid);
+  const order = pending.order;
+
   const product = list?.find((p) => p.productId === chosen) ?? list?.[0] ?? null;
 
   const openPayPage = async (url: string) => {
@@ -56,42 +69,20 @@ export function StorePage() {
     if (!opened && mounted()) showSnackBar('无法打开支付页面', { error: true });
   };
 
-  const follow = async (orderId: string) => {
-    followed.current = orderId;
-    const paid = await followOrder(orderId, () => mounted() && followed.current === orderId);
-    if (!paid) return;
-    // The new VIP time is the user's: the home page shows it from the reloaded user.
-    await Global.fetchUserInfo().catch(() => null);
-    if (!mounted() || followed.current !== orderId) return;
-    followed.current = null;
-    setOrder(null);
-    void showMessageDialog({
-      animation: done,
-      animationLoop: false,
-      title: '支付成功',
-      message: '会员时长已到账，感谢您的支持！',
-      buttons: [{ text: '好的', primary: true }],
-    });
-  };
-
   const pay = async () => {
     if (busy || !product || !method) return;
     setBusy(true);
-    const placed = await submitStoreOrder(product.productId, method).catch(() => null);
+    const placed = await submitStoreOrder(product.productId, method).catch(
+      (): OrderPlacing => ({ ok: false, message: ORDER_FAILED }),
+    );
     if (!mounted()) return;
     setBusy(false);
-    if (!placed) {
-      showSnackBar('下单失败，请稍后重试', { error: true });
+    if (!placed.ok) {
+      showSnackBar(placed.message, { error: true });
       return;
     }
-    setOrder(placed);
-    void openPayPage(placed.payUrl);
-    void follow(placed.orderId);
-  };
-
-  const changePlan = () => {
-    followed.current = null;
-    setOrder(null);
+    pending.place(placed.order);
+    void openPayPage(placed.order.payUrl);
   };
 
   return (
@@ -100,8 +91,10 @@ export function StorePage() {
       {order ? (
         <PendingOrder
           orderId={order.orderId}
+          watch={pending.watch}
           onOpenPayPage={() => void openPayPage(order.payUrl)}
-          onChangePlan={changePlan}
+          onCheckAgain={pending.checkAgain}
+          onChangePlan={pending.dismiss}
         />
       ) : list === null ? (
         <div className={styles.state}>

@@ -20,6 +20,17 @@ export type RouteSettingJson = StartSettings;
 
 let instance: RouteSetting | null = null;
 
+const ROUTE_KEYS: ReadonlySet<string> = new Set([
+  PrefKeys.routeMode,
+  PrefKeys.enableSmartRoute,
+  PrefKeys.customDnsEnable,
+  PrefKeys.customDns,
+  PrefKeys.adFilterEnable,
+  PrefKeys.adBlockDns,
+  PrefKeys.disableTun,
+  PrefKeys.socks5Proxy,
+]);
+
 /**
  * The routing choices the VPN service receives with every start; a change takes effect at the next
  * start. Read from the preferences once, when first asked for: afterwards the instance is the truth,
@@ -40,6 +51,16 @@ export class RouteSetting {
 
   private constructor(prefs: PlatformPreferences) {
     this._prefs = prefs;
+    this.read();
+    // Another page of the app saved its settings: take them, or the next save here would write
+    // back what this page read before.
+    prefs.onChange((key) => {
+      if (ROUTE_KEYS.has(key)) this.read();
+    });
+  }
+
+  private read(): void {
+    const prefs = this._prefs;
     const mode = prefs.getString(PrefKeys.routeMode);
     // A mode this version does not know would mean nothing to the VPN service either.
     if (isRouteMode(mode)) this.routeMode = mode;

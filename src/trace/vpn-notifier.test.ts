@@ -129,6 +129,19 @@ describe('VPNNotifier start and stop', () => {
       VPNError.outOfTraffic,
     ],
     ['the country has no flag', {}, 'zz', VPNError.serverUnreachable],
+    // A wait that ends without connected is never a success, even when the service names no error.
+    [
+      'the wait ends closed and the service gives no reason',
+      { wait: S.closed },
+      'jp',
+      VPNError.serverUnreachable,
+    ],
+    [
+      'the wait ends unknown and the service gives no reason',
+      { wait: S.unknown },
+      'jp',
+      VPNError.serverUnreachable,
+    ],
   ])('stops and reports when %s', async (_name, answers, country, expected) => {
     const { controller, calls } = fakeController(answers);
     const n = new VPNNotifier(controller);

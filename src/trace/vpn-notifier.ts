@@ -86,7 +86,8 @@ export class VPNNotifier {
       }
       const error = await this.controller.getError();
       await this.stopVPN();
-      return error;
+      // The service gave no reason (it never answered, or only reported a state): still a failure.
+      return error === VPNError.noError ? VPNError.serverUnreachable : error;
     } catch (err) {
       console.warn('VPN start failed', err);
       await this.stopVPN().catch(() => {});

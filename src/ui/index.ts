@@ -11,6 +11,7 @@ export * from './navigator';
 export { OUTSIDE_LABEL } from './overlay/overlay-layer';
 export type { OverlayOptions } from './overlay/overlay-registry';
 export { type BottomSheetOptions, showBottomSheet, showDialog } from './overlay/show-overlay';
+export { useSnackBarClearance } from './snack-bar/bottom-bars';
 export { showSnackBar } from './snack-bar/show-snack-bar';
 export type { SnackBarOptions } from './snack-bar/snack-bar-store';
 export { COLORS } from './theme';

@@ -77,7 +77,8 @@ export class UpdateController {
           />
         );
       },
-      { dismissible: !isForce },
+      // A second check (the settings row while the tabs' own check shows it) opens no second copy.
+      { dismissible: !isForce, key: 'update-offer' },
     );
     shown = false;
     download.cancel(USER_CANCEL);

@@ -133,16 +133,33 @@ describe('downloading an update', () => {
     });
   });
 
-  it.each([
-    ['a version name that climbs out of the folder', { versionName: '../../../shared_prefs/prefs' }],
-    ['a version name with a slash', { versionName: '2.4.0/x' }],
-    ['a digest that is a path', { apkMd5: '/../../../../tmp/x' }],
-  ])('refuses %s before anything is fetched', async (_what, change) => {
-    const run = dialogFor(offerOf('optional', change));
-    await run.download.startDownload();
-    expect(run.download.snapshot().error).toBe('下载失败，请重试');
-    expect(packageRequests()).toBe(0);
-  });
+  it.each([['2.5.0 正式版'], ['2.4.0+240'], ['v2.4.0(240)'], ['../../../shared_prefs/prefs'], ['2.4.0/x']])(
+    'downloads an offer named %j into a file of app_update, and reuses it',
+    async (versionName) => {
+      const pkg = offerOf('optional', { versionName });
+      await dialogFor(pkg).download.startDownload();
+      const [path] = installs.map((i) => String(i.path));
+      expect(dirname(path ?? '')).toBe(updateDir());
+      expect((await readFile(path ?? '')).equals(UPDATE_PACKAGES.regular.bytes)).toBe(true);
+
+      const requests = packageRequests();
+      const again = dialogFor(pkg);
+      await again.download.startDownload();
+      expect(again.download.snapshot()).toMatchObject({ downloaded: true, error: null });
+      expect(packageRequests()).toBe(requests);
+      expect(installs.map((i) => i.path)).toEqual([path, path]);
+    },
+  );
+
+  it.each([['a digest that is a path', { apkMd5: '/../../../../tmp/x' }]])(
+    'refuses %s before anything is fetched',
+    async (_what, change) => {
+      const run = dialogFor(offerOf('optional', change));
+      await run.download.startDownload();
+      expect(run.download.snapshot().error).toBe('下载失败，请重试');
+      expect(packageRequests()).toBe(0);
+    },
+  );
 
   it('stops on a cancel without an error, and starts nothing after its dialog closed', async () => {
     let reached!: () => void;

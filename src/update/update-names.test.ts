@@ -33,18 +33,44 @@ describe('packageTarget', () => {
   });
 
   it.each([
-    ['../../shared_prefs/x', MD5],
-    ['2.4.0/../../x', MD5],
-    ['..\\x', MD5],
-    ['', MD5],
-    ['2.4.0 ', MD5],
-    ['版本2', MD5],
     ['2.4.0', `${MD5}/../../x`],
     ['2.4.0', MD5.slice(1)],
     ['2.4.0', `${MD5.slice(1)}g`],
     ['2.4.0', '/etc/passwd'],
   ])('refuses versionName %j with digest %j', (versionName, apkMd5) => {
     expect(packageTarget('/data/files', versionName, apkMd5)).toBeNull();
+  });
+
+  // Any version name gives a file of its own inside app_update, the same one each time.
+  const NAMES = [
+    '2.5.0 正式版',
+    '2.4.0+240',
+    'v2.4.0(240)',
+    '版本2',
+    '2.4.0 ',
+    '',
+    '../../shared_prefs/x',
+    '2.4.0/../../x',
+    '..\\x',
+    'a'.repeat(65),
+    `${'9'.repeat(100)}/../x`,
+  ];
+  it.each(NAMES)('names a file of its own for versionName %j, inside app_update', (versionName) => {
+    const target = packageTarget('/data/files', versionName, MD5);
+    const file = target?.path.slice('/data/files/app_update/'.length) ?? '';
+    expect(target?.path.startsWith('/data/files/app_update/')).toBe(true);
+    expect(file).toMatch(/^[A-Za-z0-9._~-]+$/);
+    expect(file.endsWith(`-${MD5}.apk`)).toBe(true);
+    expect(file.length - `-${MD5}.apk`.length).toBeLessThanOrEqual(64);
+    expect(packageTarget('/data/files', versionName, MD5)).toEqual(target);
+  });
+
+  it('gives every name of the list its own file, and one differing from any plain name', () => {
+    const files = NAMES.map((n) => packageTarget('/data/files', n, MD5)?.path);
+    expect(new Set(files).size).toBe(NAMES.length);
+    expect(packageTarget('/data/files', '2.4.0', MD5)?.path).not.toBe(
+      packageTarget('/data/files', '2.4.0 ', MD5)?.path,
+    );
   });
 });
 

@@ -32,6 +32,8 @@ export interface MessageDialogOptions<V> {
   buttons: MessageDialogButton<V>[];
   /** Whether a tap outside and the back action close it with no value. Default true. */
   dismissible?: boolean;
+  /** Names the dialog, so a second request while it is open or waiting opens no copy; a text message names it by default. */
+  key?: string;
 }
 
 /**
@@ -39,8 +41,11 @@ export interface MessageDialogOptions<V> {
  * value of the button that closed it, or undefined when it was dismissed.
  */
 export function showMessageDialog<V>(opts: MessageDialogOptions<V>): Promise<V | undefined> {
-  return showDialog<V>((close) => <MessageDialogBody {...opts} close={close} />, {
+  const { key: named, ...body } = opts;
+  const key = named ?? (typeof opts.message === 'string' ? opts.message : undefined);
+  return showDialog<V>((close) => <MessageDialogBody {...body} close={close} />, {
     dismissible: opts.dismissible ?? true,
+    ...(key === undefined ? {} : { key }),
   });
 }
 

@@ -1,0 +1,28 @@
+import { act } from '@testing-library/react';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { VPNState } from '../trace/vpn-types';
+import { createConnectFlow } from './connect-flow';
+import { fakeVpn } from './testing/fake-vpn';
+
+vi.mock('../trace/vpn-provider', async () => (await import('./testing/fake-vpn')).fakeVpnProviderModule);
+
+beforeEach(() => fakeVpn.reset());
+
+describe('the ring while the polls report connected', () => {
+  test('fills once towards full, and is not started again by each poll on its way there', () => {
+    // The ring as the page has it, with motion on: on its way to full, not there yet.
+    let target = 0;
+    const ring = {
+      animateTo: vi.fn((to: number) => {
+        target = to;
+      }),
+      current: () => (target === 1 ? 0.6 : 0),
+      target: () => target,
+    };
+    const flow = createConnectFlow(() => ({ ring, mounted: () => true, openStore: () => {} }));
+    const stop = flow.watch();
+    for (let poll = 0; poll < 3; poll++) act(() => fakeVpn.setStatus(VPNState.connected, poll));
+    stop();
+    expect(ring.animateTo.mock.calls).toEqual([[1, 500]]);
+  });
+});
