@@ -1,12 +1,12 @@
-import { NavBar, TabBar } from 'antd-mobile';
 import { CompassOutline, GlobalOutline, SetOutline, ShopbagOutline } from 'antd-mobile-icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import { onForeground } from '../core/app-lifecycle';
 import { ExplorerPage } from '../explorer/explorer-page';
 import { HomePage } from '../home/home-page';
 import { SettingsPage } from '../settings/settings-page';
 import { StorePage } from '../store/store-page';
 import { useMounted } from '../ui/navigator';
+import { TabBar, tabId, tabPanelId } from '../ui/tab-bar/tab-bar';
 import styles from './my-home-page.module.css';
 import { reselectOnForeground, tabStartUp } from './tab-start-up';
 
@@ -21,6 +21,7 @@ const TABS = [
 export function MyHomePage() {
   const [index, setIndex] = useState(0);
   const mounted = useMounted();
+  const bar = useId();
 
   const changeIndex = useCallback((i: number) => {
     if (i >= 0 && i < TABS.length) setIndex(i);
@@ -45,11 +46,11 @@ export function MyHomePage() {
   return (
     <div className={styles.frame}>
       {tab.title !== null && (
-        <NavBar className={styles.title} backIcon={false}>
-          {tab.title}
-        </NavBar>
+        <header className={styles.title}>
+          <h1>{tab.title}</h1>
+        </header>
       )}
-      <div className={styles.body}>
+      <div className={styles.body} role="tabpanel" id={tabPanelId(bar)} aria-labelledby={tabId(bar, index)}>
         {index === 0 && <HomePage changeIndex={changeIndex} />}
         {index === 1 && <StorePage />}
         {index === 2 && <ExplorerPage />}
@@ -57,14 +58,12 @@ export function MyHomePage() {
       </div>
       <TabBar
         className={styles.bar}
-        activeKey={String(index)}
-        onChange={(key) => changeIndex(Number(key))}
-        safeArea
-      >
-        {TABS.map((t, i) => (
-          <TabBar.Item key={String(i)} title={t.label} icon={t.icon} />
-        ))}
-      </TabBar>
+        tabs={TABS}
+        active={index}
+        onChange={changeIndex}
+        label="主导航"
+        id={bar}
+      />
     </div>
   );
 }

@@ -114,7 +114,7 @@ describe('buying a plan', () => {
   it('orders the chosen plan, opens its pay page, and follows the order until it is paid', async () => {
     await showStore();
     await tap('radio', /年度会员/);
-    await tap('button', '立即支付');
+    await tap('button', /^立即支付 ¥/);
     expect(api.submitOrder).toHaveBeenCalledWith(
       'vip_year',
       'wechat',
@@ -141,10 +141,10 @@ describe('buying a plan', () => {
   it('says so when the order is refused, and stays on the plans', async () => {
     api.submitOrder.mockResolvedValue(null);
     await showStore();
-    await tap('button', '立即支付');
+    await tap('button', /^立即支付 ¥/);
     expect(screen.getByText('下单失败，请稍后重试')).toBeInTheDocument();
     expect(openExternal).not.toHaveBeenCalled();
-    expect(screen.getByRole('button', { name: '立即支付' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: /^立即支付 ¥/ })).toBeEnabled();
   });
 
   it.each([
@@ -152,7 +152,7 @@ describe('buying a plan', () => {
     ['changes the plan', () => tap('button', '更换套餐')],
   ])('stops asking about an unpaid order once the user %s', async (_how, leave) => {
     const store = await showStore();
-    await tap('button', '立即支付');
+    await tap('button', /^立即支付 ¥/);
     await flush(9000);
     expect(api.getOrder).toHaveBeenCalledTimes(3);
     await leave(store);
