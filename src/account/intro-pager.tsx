@@ -45,7 +45,8 @@ export function IntroPager({ pages, initialIndex = 0, footer, label }: IntroPage
   };
 
   return (
-    <section className={styles.pager} aria-roledescription="carousel" aria-label={label}>
+    // Its label also names the sheet it may be shown in.
+    <section className={styles.pager} aria-roledescription="carousel" aria-label={label} data-overlay-name>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling area takes focus so that the arrow keys swipe it too */}
       <div ref={track} className={styles.track} onScroll={onScroll} tabIndex={0}>
         {pages.map((page, i) => (

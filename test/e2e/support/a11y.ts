@@ -13,6 +13,15 @@ export interface A11yViolation {
 
 /** Runs axe-core, every rule it has, over the page as it stands; gives the serious and critical findings. */
 export async function seriousA11yViolations(page: Page): Promise<A11yViolation[]> {
+  // Colours are judged as drawn: let fades and slides that end come to their end first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)))
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
   // Evaluated through the debugging protocol: the app's content policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
   const violations = await page.evaluate(async () => {
@@ -51,14 +60,37 @@ export async function expectNoSeriousA11yViolations(page: Page, screen: string):
 /** The smallest box a finger can hit reliably, in CSS pixels. */
 export const MIN_TOUCH_TARGET = 44;
 
-/** Fails naming every control whose box is smaller than a fingertip in either direction. */
+/**
+ * Fails naming every control a fingertip could miss: its box is smaller than 44 × 44 px, and the
+ * 44 × 44 px square around its centre does not reach it everywhere (a control may draw small and
+ * take taps on an invisible margin around it; the browser's hit test decides).
+ */
 export async function expectTouchTargets(controls: Record<string, Locator>): Promise<void> {
   const small: string[] = [];
   for (const [name, control] of Object.entries(controls)) {
     const box = await control.boundingBox();
-    if (!box) small.push(`${name}: not on screen`);
-    else if (box.width < MIN_TOUCH_TARGET || box.height < MIN_TOUCH_TARGET)
-      small.push(`${name}: ${box.width.toFixed(1)} × ${box.height.toFixed(1)}`);
+    if (!box) {
+      small.push(`${name}: not on screen`);
+      continue;
+    }
+    if (box.width >= MIN_TOUCH_TARGET && box.height >= MIN_TOUCH_TARGET) continue;
+    const missed = await control.evaluate((el, size) => {
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const half = size / 2 - 1;
+      const points = [-half, 0, half].flatMap((dx) =>
+        [-half, 0, half].map((dy) => [cx + dx, cy + dy] as const),
+      );
+      return points.filter(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return !(hit && (hit === el || el.contains(hit)));
+      }).length;
+    }, MIN_TOUCH_TARGET);
+    if (missed > 0)
+      small.push(
+        `${name}: ${box.width.toFixed(1)} × ${box.height.toFixed(1)}, and ${missed} of 9 points around it miss`,
+      );
   }
   if (small.length > 0)
     throw new Error(
