@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
 import { DEMO_ORDERS } from '../../sim/index';
 import { updateOffer } from '../../sim/state/update-offers';
@@ -7,6 +8,7 @@ import { openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack } from './support/stack';
 
 const ENDPOINTS = ['api1', 'api2', 'api3', 'fallback1', 'fallback2'] as const;
+const PICTURE = join(import.meta.dirname, '..', '..', 'src', 'assets', 'images', 'verify.png');
 
 // The screens that the newcomer's tour does not reach, each read as assistive technology reads
 // it (axe-core, every rule) once its content is there: the splash gate's failure, the way back
@@ -132,6 +134,19 @@ describe('every other screen, for everyone', () => {
     await page.getByRole('group', { name: '路由模式' }).getByText('按照APP分流', { exact: true }).click();
     await page.getByRole('switch', { disabled: false }).first().waitFor();
     await expectNoSeriousA11yViolations(page, 'routing by app');
+    await goBack(page);
+    await openSettingsRow(page, '提交工单');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: '添加' }).click(),
+    ]);
+    await chooser.setFiles(PICTURE);
+    await page.getByRole('img', { name: 'verify.png' }).waitFor();
+    await expectNoSeriousA11yViolations(page, 'ticket with a picture');
+    await expectTouchTargets({
+      'remove picture': page.getByRole('button', { name: '移除图片 verify.png' }),
+      'add picture': page.getByRole('button', { name: '添加' }),
+    });
     await goBack(page);
     await openSettingsRow(page, '检查更新');
     await waitForText(page, '已经是最新版本');
