@@ -45,8 +45,10 @@ export function IntroPager({ pages, initialIndex = 0, footer, label }: IntroPage
   };
 
   return (
-    <section className={styles.pager} aria-roledescription="carousel" aria-label={label}>
-      <div ref={track} className={styles.track} onScroll={onScroll}>
+    // Its label also names the sheet it may be shown in.
+    <section className={styles.pager} aria-roledescription="carousel" aria-label={label} data-overlay-name>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling area takes focus so that the arrow keys swipe it too */}
+      <div ref={track} className={styles.track} onScroll={onScroll} tabIndex={0}>
         {pages.map((page, i) => (
           <div key={page.key} className={styles.page} aria-hidden={i === index ? undefined : true}>
             {page.content}

@@ -39,10 +39,11 @@ describe('MyHomePage', () => {
     await userEvent.click(screen.getByText('商店'));
     expect(screen.getByText('store tab')).toBeInTheDocument();
     expect(screen.getAllByText('商店')).toHaveLength(2); // bar label and title bar
+    expect(screen.getByRole('heading', { name: '商店' })).toBeInTheDocument();
     await userEvent.click(screen.getByText('设置'));
     expect(screen.getByText('settings tab')).toBeInTheDocument();
     expect(screen.queryByText('青羽VPN')).toBeNull();
-    expect(document.querySelector('.adm-nav-bar')).toBeNull();
+    expect(screen.queryByRole('heading')).toBeNull();
   });
 
   it('picks an endpoint again and reloads when the app comes back to the foreground', async () => {

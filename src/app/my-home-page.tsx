@@ -1,6 +1,5 @@
-import { NavBar, TabBar } from 'antd-mobile';
 import { CompassOutline, GlobalOutline, SetOutline, ShopbagOutline } from 'antd-mobile-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { onForeground } from '../core/app-lifecycle';
 import { ExplorerPage } from '../explorer/explorer-page';
 import { HomePage } from '../home/home-page';
@@ -9,6 +8,7 @@ import { SettingsPage } from '../settings/settings-page';
 import { StorePage } from '../store/store-page';
 import { useSnackBarClearance } from '../ui';
 import { useMounted } from '../ui/navigator';
+import { TabBar, tabId, tabPanelId } from '../ui/tab-bar/tab-bar';
 import styles from './my-home-page.module.css';
 import { reselectOnForeground, tabStartUp } from './tab-start-up';
 
@@ -26,6 +26,7 @@ export function MyHomePage() {
   const tabBar = useRef<HTMLDivElement>(null);
   useSnackBarClearance(tabBar);
   const mounted = useMounted();
+  const bar = useId();
 
   const changeIndex = useCallback((i: number) => {
     if (i >= 0 && i < TABS.length) setIndex(i);
@@ -53,22 +54,18 @@ export function MyHomePage() {
   return (
     <div className={styles.frame}>
       {tab.title !== null && (
-        <NavBar className={styles.title} backIcon={false}>
-          {tab.title}
-        </NavBar>
+        <header className={styles.title}>
+          <h1>{tab.title}</h1>
+        </header>
       )}
-      <div className={styles.body}>
+      <div className={styles.body} role="tabpanel" id={tabPanelId(bar)} aria-labelledby={tabId(bar, index)}>
         {index === 0 && <HomePage changeIndex={changeIndex} />}
         {index === 1 && <StorePage />}
         {index === 2 && <ExplorerPage />}
         {index === 3 && <SettingsPage />}
       </div>
       <div ref={tabBar} className={styles.bar}>
-        <TabBar activeKey={String(index)} onChange={(key) => changeIndex(Number(key))} safeArea>
-          {TABS.map((t, i) => (
-            <TabBar.Item key={String(i)} title={t.label} icon={t.icon} />
-          ))}
-        </TabBar>
+        <TabBar tabs={TABS} active={index} onChange={changeIndex} label="主导航" id={bar} />
       </div>
     </div>
   );

@@ -58,7 +58,8 @@ describe('SplashScreen', () => {
     arrange();
     showSplash();
     expect(await screen.findByText(text)).toBeInTheDocument();
-    expect(screen.queryByText('青羽VPN', { selector: 'h1' })).toBeNull();
+    // The splash's own title, not the home tab's title bar.
+    expect(screen.queryByText('青羽VPN', { selector: 'h1', ignore: 'header h1' })).toBeNull();
   });
 
   it('offers only a retry when no endpoint answers, and the retry asks for a fresh list', async () => {

@@ -15,7 +15,7 @@ const NEAR_END_PX = 200;
 const POLL_MS = 500;
 const INSTALL_DELAY_MS = 500;
 const SNACK_BAR_MS = 2000;
-const SUCCESS_GREEN = '#4caf50';
+const SUCCESS_GREEN = '#2e7d32';
 
 export const LOAD_FAILED = '加载应用列表失败';
 /** Without the files directory no entry can be matched with its package, so the list cannot be shown. */

@@ -11,9 +11,10 @@ interface Step {
   text: ReactNode;
 }
 
-const ORANGE = '#ff9800';
-const GREEN = '#4caf50';
-const RED = '#f44336';
+// Shades dark enough for the white step number on them and for the heading on white.
+const ORANGE = '#bf5600';
+const GREEN = '#2e7d32';
+const RED = '#d32f2f';
 
 const STEPS: readonly Step[] = [
   {

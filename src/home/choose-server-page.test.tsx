@@ -69,7 +69,7 @@ describe('ChooseServerPage', () => {
     Global.serverList = [makeServer('Tokyo'), makeServer('Osaka')];
     showChooser();
     const names = screen.getAllByRole('listitem').map((li) => li.textContent);
-    expect(names).toEqual(['最快的服务器', 'Tokyo50 ms', 'Osaka50 ms']);
+    expect(names).toEqual(['最快的服务器', 'Tokyo延迟50 ms', 'Osaka延迟50 ms']);
     const flag = await within(row(/^Tokyo/)).findByRole('presentation');
     expect(flag.getAttribute('src')).toMatch(/^data:image\/svg\+xml;/);
     expect(row('最快的服务器').querySelector('img')).toBeNull();

@@ -28,6 +28,7 @@ export function PowerButton({ progress, lit, pulsing, label, onPress }: PowerBut
         height={SIZE}
         viewBox={`0 0 ${SIZE} ${SIZE}`}
         role="progressbar"
+        aria-label="连接进度"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(shown * 100)}

@@ -1,10 +1,11 @@
 /** Delays from here on are failed or hopeless probes and show no number. */
 const HIDDEN_FROM_MS = 2500;
 
+// Dark enough for small text on white: green, red and a dark yellow.
 export const DELAY_COLORS = {
-  fast: '#4caf50',
-  slow: '#f44336',
-  fair: '#f9a825',
+  fast: '#2e7d32',
+  slow: '#d32f2f',
+  fair: '#9a6700',
 } as const;
 
 /** A server's delay as the list shows it: the number with its unit, in a colour for its speed. */

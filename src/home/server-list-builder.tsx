@@ -105,6 +105,7 @@ const ServerRow = memo(function ServerRow({ server, delay: ms, locked, onChoose 
           <LockOutline />
         </span>
       )}
+      {delay.text && <span className="qy-sr-only">延迟</span>}
       <span className={styles.delay} style={{ color: delay.color }} data-testid="delay">
         {delay.text}
       </span>

@@ -1,5 +1,5 @@
-import { Collapse } from 'antd-mobile';
 import { PageScaffold } from '../ui';
+import { FoldingList } from './folding-list';
 import styles from './folding-list.module.css';
 import { QUESTIONS } from './questions';
 
@@ -7,13 +7,13 @@ import { QUESTIONS } from './questions';
 export function QuestionPage() {
   return (
     <PageScaffold title="常见问题">
-      <Collapse>
-        {[...QUESTIONS].map(([question, answer]) => (
-          <Collapse.Panel key={question} title={question}>
-            <div className={styles.answer}>{answer}</div>
-          </Collapse.Panel>
-        ))}
-      </Collapse>
+      <FoldingList
+        rows={[...QUESTIONS].map(([question, answer]) => ({
+          key: question,
+          title: question,
+          content: <div className={styles.answer}>{answer}</div>,
+        }))}
+      />
     </PageScaffold>
   );
 }

@@ -142,7 +142,7 @@ describe('buying a plan', () => {
   it('orders the chosen plan, opens its pay page, and follows the order until it is paid', async () => {
     await showStore();
     await tap('radio', /年度会员/);
-    await tap('button', '立即支付');
+    await tap('button', /^立即支付 ¥/);
     expect(api.submitOrderAnswer).toHaveBeenCalledWith(
       'vip_year',
       'wechat',
@@ -176,10 +176,10 @@ describe('buying a plan', () => {
   ])('says so when %s, and stays on the plans', async (_case, answer, message) => {
     api.submitOrderAnswer.mockResolvedValue(answer);
     await showStore();
-    await tap('button', '立即支付');
+    await tap('button', /^立即支付 ¥/);
     expect(screen.getByText(message)).toBeInTheDocument();
     expect(openExternal).not.toHaveBeenCalled();
-    expect(screen.getByRole('button', { name: '立即支付' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: /^立即支付 ¥/ })).toBeEnabled();
   });
 
   it.each([
@@ -187,7 +187,7 @@ describe('buying a plan', () => {
     ['dismisses the order', () => tap('button', '更换套餐')],
   ])('stops asking about an unpaid order once the user %s', async (_how, leave) => {
     const store = await showStore();
-    await tap('button', '立即支付');
+    await tap('button', /^立即支付 ¥/);
     await flush(9000);
     expect(api.getOrder).toHaveBeenCalledTimes(3);
     await leave(store);
@@ -199,7 +199,7 @@ describe('buying a plan', () => {
 
 describe('a placed order that waits for its payment', () => {
   async function placeOrder(): Promise<string> {
-    await tap('button', '立即支付');
+    await tap('button', /^立即支付 ¥/);
     return String(api.submitOrderAnswer.mock.calls.at(-1)?.[2]);
   }
 

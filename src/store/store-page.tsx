@@ -138,7 +138,8 @@ export function StorePage() {
               size="large"
               disabled={!product || !method}
               onClick={() => void pay()}
-              aria-label="立即支付"
+              // Named by what it shows (the price too), and while it waits by what it does.
+              aria-label={busy ? '立即支付' : undefined}
             >
               {busy ? <WaveSpinner /> : `立即支付 ¥${product?.coin.toFixed(2) ?? ''}`}
             </Button>

@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTab } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack, tearDown } from './support/stack';
 
@@ -33,7 +34,7 @@ describe('discover tab, in-app browser and app store', () => {
     stack = await startStack({ signedInAs: 'free@sim.qingyu.test' });
     phone = await openPhone();
     await phone.page.goto(stack.host.url);
-    await phone.page.locator('.adm-tab-bar').getByText('发现').click();
+    await openTab(phone.page, '发现');
   });
 
   afterAll(() => tearDown(phone, stack));

@@ -97,7 +97,7 @@ describe('the layout a person sees', () => {
     await bar.waitFor({ timeout: 20_000 });
     await phone.screenshot('layout-error-bar');
     const b = await box(bar);
-    const labels = await box(page.locator('.adm-tab-bar'));
+    const labels = await box(page.getByRole('navigation', { name: '主导航' }));
     expect(bottom(b)).toBeLessThanOrEqual(labels.y);
     await waitForTabs(page);
   });

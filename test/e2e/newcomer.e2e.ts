@@ -1,11 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fill, goBack, openAccount, openTab, solvePuzzle, waitForTabs, waitForText } from './support/app';
+import { expectNoSeriousA11yViolations, expectTouchTargets } from './support/a11y';
+import {
+  fill,
+  goBack,
+  openAccount,
+  openTab,
+  solvePuzzle,
+  tabBar,
+  waitForTabs,
+  waitForText,
+} from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type RunningHost, startHost } from './support/host-process';
 import { tearDown } from './support/stack';
 
 // A new user's first visit, against the set-up `npm start` makes (the host runs the service's
-// stand-in itself), with a picture of every screen for people to look at.
+// stand-in itself), with a picture of every screen for people to look at. Each screen, once
+// its content is there, is also read as assistive technology reads it (axe-core, every rule).
 describe('a newcomer walks the whole app', () => {
   let host: RunningHost;
   let phone: PhoneBrowser;
@@ -20,33 +31,73 @@ describe('a newcomer walks the whole app', () => {
 
   it('from onboarding to logout', async () => {
     const { page } = phone;
-    const shot = (name: string) => phone.screenshot(`tour-${name}`);
+    const shot = async (name: string) => {
+      await phone.screenshot(`tour-${name}`);
+      await expectNoSeriousA11yViolations(page, name);
+    };
 
     await page.goto(host.url);
     await waitForText(page, '欢迎使用青羽VPN', 20_000);
     await shot('01-onboarding');
+    await expectTouchTargets({
+      'page dot': page.getByRole('button', { name: '第2页' }),
+      register: page.getByRole('button', { name: '注册', exact: true }),
+      login: page.getByRole('button', { name: '登录', exact: true }),
+    });
 
     await page.getByRole('button', { name: '注册', exact: true }).click();
     await fill(page, '输入邮箱', email);
     await fill(page, '输入密码', 'tour-pass');
     await shot('02-register');
+    await expectTouchTargets({
+      back: page.getByRole('button', { name: '返回', exact: true }),
+      'password eye': page.getByRole('button', { name: '显示密码' }),
+    });
     await page.getByRole('button', { name: '注册', exact: true }).last().click();
     await waitForText(page, '请完成人机验证');
+    await shot('02b-puzzle');
+    await expectTouchTargets({ 'puzzle handle': page.getByRole('slider', { name: '滑动到合适位置' }) });
     await solvePuzzle(page);
     await waitForTabs(page);
     await waitForText(page, '未连接');
     await shot('03-home');
+    const serverButton = page.locator('[aria-live="polite"] + button');
+    await expectTouchTargets({
+      power: page.getByRole('button', { name: '连接', exact: true }),
+      server: serverButton,
+      'traffic card': page.getByRole('button', { name: /^流量使用/ }),
+      ...Object.fromEntries(
+        ['VPN', '商店', '发现', '设置'].map((tab) => [
+          `${tab} tab`,
+          tabBar(page).getByRole('tab', { name: tab }),
+        ]),
+      ),
+    });
 
     await page.getByRole('button', { name: '连接', exact: true }).click();
     await waitForText(page, '已连接', 20_000);
     await shot('04-connected');
 
-    const serverButton = page.locator('[aria-live="polite"] + button');
+    // Escape closes the chooser and gives focus back to the button that opened it.
     await serverButton.click();
-    const sheet = page.getByRole('dialog');
+    await page.getByRole('dialog', { name: '选择服务器' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await serverButton.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await serverButton.click();
+    const sheet = page.getByRole('dialog', { name: '选择服务器' });
     await sheet.getByRole('heading', { name: '选择服务器' }).waitFor();
     await shot('05-chooser');
-    await sheet.getByRole('button', { name: /^东京/ }).click();
+    const tokyo = sheet.getByRole('button', { name: /^东京/ });
+    // Read out as the city and its delay, once the probe has answered.
+    await sheet.getByRole('button', { name: /^东京 延迟 \d+ ms$/ }).waitFor({ timeout: 10_000 });
+    await expectTouchTargets({
+      'fastest row': sheet.getByRole('button', { name: '最快的服务器' }),
+      'city row': tokyo,
+      'sheet close': sheet.getByRole('button', { name: '关闭', exact: true }),
+    });
+    await tokyo.click();
     await expect.poll(() => serverButton.textContent(), { timeout: 10_000 }).toBe('东京');
     await waitForText(page, '已连接', 20_000);
 
@@ -80,6 +131,7 @@ describe('a newcomer walks the whole app', () => {
       .getByRole('dialog')
       .getByText('我们已收到您的工单，最新进展请查收邮箱。', { exact: true })
       .waitFor({ timeout: 10_000 });
+    await shot('12b-ticket-sent');
     await page.getByRole('dialog').getByRole('button', { name: '好的' }).click();
     await goBack(page);
 
@@ -97,6 +149,8 @@ describe('a newcomer walks the whole app', () => {
 
     await openAccount(page);
     await page.getByText('退出账户', { exact: true }).click();
+    await page.getByRole('button', { name: '确认退出' }).waitFor();
+    await shot('14b-logout-confirm');
     await page.getByRole('button', { name: '确认退出' }).click();
     await waitForText(page, '欢迎使用青羽VPN');
     await shot('15-logged-out');

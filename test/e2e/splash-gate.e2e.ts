@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { tabBar } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack } from './support/stack';
 
@@ -27,8 +28,10 @@ describe('the start-up gate against the service stand-in', () => {
     stack = await startStack({ signedInAs: 'free@sim.qingyu.test' });
     phone = await openPhone();
     await phone.page.goto(stack.host.url);
-    const tabs = phone.page.locator('.adm-tab-bar');
-    await expect.poll(() => tabs.getByText('设置').isVisible(), { timeout: 20_000 }).toBe(true);
+    const tabs = tabBar(phone.page);
+    await expect
+      .poll(() => tabs.getByRole('tab', { name: '设置' }).isVisible(), { timeout: 20_000 })
+      .toBe(true);
     await phone.screenshot('tabs');
     const userCalls = stack.sim.requests.filter(
       (r) => r.path === '/api/v1/user/info' || r.path === '/api/v1/user/servers',

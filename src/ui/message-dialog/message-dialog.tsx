@@ -72,7 +72,10 @@ function MessageDialogBody<V>({
         <div className={styles.media}>{picture}</div>
       ) : null}
       {title !== undefined && <h2 className={styles.title}>{title}</h2>}
-      <div className={styles.message}>{message}</div>
+      {/* Without a title, the message is what names the dialog. */}
+      <div className={styles.message} data-overlay-name={title === undefined ? '' : undefined}>
+        {message}
+      </div>
       <div className={styles.buttons}>
         {buttons.map((b) => (
           <Button

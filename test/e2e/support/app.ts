@@ -1,12 +1,17 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+
+/** The signed-in app's bottom bar, as a screen reader finds it. */
+export function tabBar(page: Page): Locator {
+  return page.getByRole('navigation', { name: '主导航' });
+}
 
 /** Steps a person takes again and again; each waits for what the screen shows next. */
 export async function waitForTabs(page: Page): Promise<void> {
-  await page.locator('.adm-tab-bar').getByText('设置').waitFor({ timeout: 20_000 });
+  await tabBar(page).getByRole('tab', { name: '设置' }).waitFor({ timeout: 20_000 });
 }
 
 export async function openTab(page: Page, label: 'VPN' | '商店' | '发现' | '设置'): Promise<void> {
-  await page.locator('.adm-tab-bar').getByText(label, { exact: true }).click();
+  await tabBar(page).getByRole('tab', { name: label, exact: true }).click();
 }
 
 export async function waitForText(page: Page, text: string, timeout = 15_000): Promise<void> {
