@@ -1,6 +1,7 @@
-// sim's tunnel server, an abroad and a domestic site and a resolver, for a test's "world" network
-// namespace (run with tsx inside it). The sites and the resolver take direct callers too and log
-// every source address, so that an arrival from the client's own address shows a leak.
+// sim's tunnel servers (one city each), an abroad and a domestic site and a resolver, for a test's
+// "world" network namespace (run with tsx inside it). The sites and the resolver take direct
+// callers too and log every source address, so that an arrival from the client's own address
+// shows a leak. The servers can be taken down and brought back, as a city that fails.
 import { createSocket } from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
@@ -16,7 +17,9 @@ import { TunnelBook } from '../tunnel/tunnel-book';
 import { serveTunnel } from '../tunnel/tunnel-server';
 import { answerQuery } from '../world/dns-server';
 
-const [serverIp = '', resolverIp = '', abroadIp = '', domesticIp = ''] = process.argv.slice(2);
+const [serverIp = '', resolverIp = '', abroadIp = '', domesticIp = '', ...moreServers] =
+  process.argv.slice(2);
+const serverIps = [serverIp, ...moreServers];
 const SERVER_PORT = 8443;
 const NET = new net.BlockList();
 NET.addSubnet('198.18.0.0', 15, 'ipv4');
@@ -25,7 +28,7 @@ const bare = (a: string | undefined) => (a ?? '').replace(/^::ffff:/, '');
 async function main() {
   const log = (line: string) => process.stderr.write(`[world] ${line}\n`);
   const ca = await createSimCa('netns world CA');
-  const leaf = await ca.issue([serverIp]);
+  const leaf = await ca.issue(serverIps);
   const profile = embeddedProfile();
   const state = new SimState('http://127.0.0.1:1', {
     suffix: profile.digestSuffix,
@@ -36,7 +39,6 @@ async function main() {
   const zone = new Zone();
   zone.set('abroad.sim.qingyu.test', { A: [abroadIp] });
   zone.set('domestic.sim.qingyu.test', { A: [domesticIp] });
-  const entry = { serverId: 'netns', city: 'netns', address: `${serverIp}:${SERVER_PORT}`, ip: serverIp };
   const ctx = {
     book: new TunnelBook(state.accounts, () => null, log),
     zone,
@@ -46,15 +48,39 @@ async function main() {
     knob: () => 'ok' as const,
     reachable: (ip: string) => NET.check(ip, 'ipv4'),
   };
-  const tunnel = net.createServer((s) => {
-    s.once('data', (chunk: Buffer) => {
-      s.pause();
-      s.unshift(chunk);
-      serveTunnel(s, chunk[0] ?? 0, entry, ctx);
+  const sockets = new Set<net.Socket>();
+  const tunnels = serverIps.map((ip, i) => {
+    const entry = { serverId: `netns-${i}`, city: `netns-${i}`, address: `${ip}:${SERVER_PORT}`, ip };
+    const server = net.createServer((s) => {
+      sockets.add(s);
+      s.once('close', () => sockets.delete(s));
+      s.once('data', (chunk: Buffer) => {
+        s.pause();
+        s.unshift(chunk);
+        serveTunnel(s, chunk[0] ?? 0, entry, ctx);
+      });
+      s.on('error', () => s.destroy());
     });
-    s.on('error', () => s.destroy());
+    return { ip, server };
   });
-  await new Promise<void>((r) => tunnel.listen(SERVER_PORT, serverIp, r));
+  const serversUp = () =>
+    Promise.all(
+      tunnels.map(
+        ({ ip, server }) =>
+          new Promise<void>((r) => (server.listening ? r() : server.listen(SERVER_PORT, ip, r))),
+      ),
+    );
+  /** Every city fails at once: no new connections, and the standing ones broken. */
+  const serversDown = async () => {
+    const closed = Promise.all(
+      tunnels.map(
+        ({ server }) => new Promise<void>((r) => (server.listening ? server.close(() => r()) : r())),
+      ),
+    );
+    for (const s of sockets) s.destroy();
+    await closed;
+  };
+  await serversUp();
 
   const arrivals: { site: string; source: string }[] = [];
   const queries: { source: string; transport: string }[] = [];
@@ -121,10 +147,12 @@ async function main() {
   await new Promise<void>((r) => dnsTcp.listen(53, resolverIp, r));
 
   serveLines({
-    info: () => ({ ca: ca.cert, token, server: `${serverIp}:${SERVER_PORT}` }),
+    info: () => ({ ca: ca.cert, token, servers: serverIps.map((ip) => `${ip}:${SERVER_PORT}`) }),
     arrivals: () => arrivals,
     queries: () => queries,
     udpArrivals: () => udpArrivals,
+    serversDown,
+    serversUp,
     clear: () => {
       arrivals.length = 0;
       queries.length = 0;

@@ -1,21 +1,17 @@
 // System-wide mode end to end, as root, between network namespaces of the test's own: sim's
-// tunnel server, sites and resolver in "world", the host's VPN service in "client". The sites and
+// tunnel servers, sites and resolver in "world", the host's VPN service in "client". The sites and
 // the resolver log every caller, so an arrival from the client's own address is a leak.
-import { execFile, execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LineChild, spawnLines } from '../netns/line-rpc';
-import { CLIENT_IP, cannotRun, createNetPair, type NetPair, WORLD } from '../netns/namespaces';
+import { VPNState } from '../../src/trace/vpn-types';
+import type { LineChild } from '../netns/line-rpc';
+import { CLIENT_IP, cannotRun, WORLD } from '../netns/namespaces';
+import { openSystemWideWorld, type SystemWideWorld } from '../netns/system-wide-world';
 
-const run = promisify(execFile);
 const why = cannotRun();
 if (why) console.warn(why);
-const ROOT = join(import.meta.dirname, '..', '..');
-const TSX = ['--import', 'tsx'];
-const CONNECTED = 2;
 
 interface Arrival {
   site: string;
@@ -23,94 +19,30 @@ interface Arrival {
 }
 
 describe.skipIf(why !== null)('system-wide mode between network namespaces', () => {
-  let pair: NetPair;
+  let env: SystemWideWorld;
   let world: LineChild;
-  let info: { ca: string; token: string; server: string };
   let tmp: string;
-  const clients: LineChild[] = [];
 
   beforeAll(async () => {
-    pair = createNetPair();
-    tmp = mkdtempSync(join(tmpdir(), 'qy-system-wide-'));
-    world = spawnLines('ip', [
-      ...pair.exec(pair.world),
-      process.execPath,
-      ...TSX,
-      join(ROOT, 'sim/testing/netns-world.ts'),
-      WORLD.server,
-      WORLD.resolver,
-      WORLD.abroad,
-      WORLD.domestic,
-    ]);
-    info = await world.call('info');
+    env = await openSystemWideWorld('qy-system-wide-');
+    world = env.world;
+    tmp = env.tmp;
   }, 60_000);
 
   afterAll(async () => {
-    for (const c of clients) await c.end().catch(() => {});
-    await world?.end().catch(() => {});
-    pair?.remove();
-    if (tmp) rmSync(tmp, { recursive: true, force: true });
+    await env?.close();
   });
 
-  const inClient = (cmd: string, args: string[], timeout = 15_000) =>
-    run('ip', [...pair.exec(pair.client), cmd, ...args], { timeout, env: { PATH: process.env.PATH } });
+  const inClient = (cmd: string, args: string[], timeout?: number) => env.inClient(cmd, args, timeout);
+  const tableJson = () => env.tableJson();
+  const clientHost = (setup: { dataDir: string } & Record<string, unknown>) => env.clientHost(setup);
+  const connect = (c: LineChild, routeMode: string, smart = false) => env.connect(c, routeMode, { smart });
 
   /** A plain HTTP client that knows nothing of proxies; null when the connection failed. */
   const curl = async (url: string): Promise<Arrival | null> => {
     try {
       const { stdout } = await inClient('curl', ['-s', '--noproxy', '*', '--max-time', '4', url]);
       return JSON.parse(stdout) as Arrival;
-    } catch {
-      return null;
-    }
-  };
-
-  const clientHost = async (setup: { dataDir: string } & Record<string, unknown>) => {
-    const c = spawnLines('ip', [
-      ...pair.exec(pair.client),
-      process.execPath,
-      ...TSX,
-      join(ROOT, 'host/native/vpn-service/system-wide/testing/client-host.ts'),
-      JSON.stringify({
-        ca: info.ca,
-        countries: [],
-        appSwitch: null,
-        dataDirs: [],
-        mountCgroup2: false,
-        ...setup,
-      }),
-    ]);
-    clients.push(c);
-    await c.call('pid');
-    return c;
-  };
-
-  const startMap = (routeMode: string, enableSmartRoute = false) => ({
-    city: 'netns',
-    flag: '',
-    servers: [info.server],
-    backup_servers: [],
-    token: info.token,
-    donotRoute: [],
-    settings: { enableSmartRoute, dns: '', disableTUN: false, socks5Proxy: '', routeMode },
-    is_debug: false,
-    report_api: { endpoint: '', headers: {} },
-  });
-
-  const connect = async (c: LineChild, routeMode: string, smart = false) => {
-    await c.call('start', startMap(routeMode, smart));
-    for (let i = 0; i < 100; i++) {
-      const s = await c.call<{ status: number }>('status');
-      if (s.status === CONNECTED && (await tableJson()) !== null) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`not connected\n${c.stderr().slice(-3000)}`);
-  };
-
-  const tableJson = async (): Promise<{ nftables: Record<string, unknown>[] } | null> => {
-    try {
-      const { stdout } = await inClient('nft', ['-j', 'list', 'table', 'inet', 'qingyu_vpn']);
-      return JSON.parse(stdout);
     } catch {
       return null;
     }
@@ -197,6 +129,97 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
     await next.end();
   });
 
+  const statusOf = (c: LineChild) => c.call<{ status: number; address?: string }>('status');
+  const until = async (c: LineChild, state: VPNState) => {
+    for (let i = 0; i < 150; i++) {
+      const s = await statusOf(c);
+      if (s.status === state) return s;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`never ${VPNState[state]}\n${c.stderr().slice(-3000)}`);
+  };
+
+  /**
+   * A program (run as `exe`) that opens a connection to the abroad site every few milliseconds
+   * until it is ended: whatever it sends in a moment without the table arrives from the client.
+   */
+  const probe = async (exe: string) => {
+    const script = `const net=require('node:net');const t=setInterval(()=>{const s=net.connect(80,'${WORLD.abroad}',()=>s.write('GET / HTTP/1.1\\r\\nHost: a\\r\\n\\r\\n'));s.on('error',()=>{});s.on('data',()=>s.destroy());s.setTimeout(3000,()=>s.destroy())},4);process.stdin.on('end',()=>{clearInterval(t);setTimeout(()=>process.exit(0),500)});process.stdin.resume();console.log('ready')`;
+    const child = spawn('ip', [...env.pair.exec(env.pair.client), exe, '-e', script], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    await new Promise((r) => child.stdout.once('data', r));
+    return {
+      async end() {
+        child.stdin.end();
+        await exited;
+      },
+    };
+  };
+
+  /** To the second city while connected; resolves once connected through it. */
+  const switchCity = async (c: LineChild, routeMode: string) => {
+    await c.call('start', env.startMap(routeMode, { city: 1 }));
+    expect((await until(c, VPNState.connected)).address).toBe(env.info.servers[1]);
+    await new Promise((r) => setTimeout(r, 300));
+  };
+
+  it('keeps connections failing once every server is lost, until "vpnStop"', async () => {
+    const c = await clientHost({ dataDir: join(tmp, 'lost') });
+    await connect(c, 'global');
+    const pid = redsocksPid(join(tmp, 'lost'));
+    try {
+      await world.call('serversDown');
+      await world.call('clear');
+      // The engine learns of the loss from the next connection it cannot carry.
+      expect(await curl(`http://${WORLD.abroad}/`)).toBeNull();
+      await until(c, VPNState.closed);
+
+      expect(await curl(`http://${WORLD.abroad}/`)).toBeNull();
+      expect(await curl('http://abroad.sim.qingyu.test/')).toBeNull();
+      expect(fromClient(await arrivals())).toEqual([]);
+      expect(fromClient(await world.call('queries'))).toEqual([]);
+      expect(await tableJson()).not.toBeNull();
+      expect(alive(pid)).toBe(true);
+      expect(c.stderr().match(/the tunnel is down; connections stay blocked/g)).toHaveLength(1);
+    } finally {
+      await world.call('serversUp');
+    }
+
+    await c.call('stop');
+    expect(await tableJson()).toBeNull();
+    expect(alive(pid)).toBe(false);
+    expect(await curl(`http://${WORLD.abroad}/`)).toEqual({ site: 'abroad', source: CLIENT_IP });
+    await c.end();
+  });
+
+  it('switches to another city while connected with no moment in which connections go direct', async () => {
+    const c = await clientHost({ dataDir: join(tmp, 'switch') });
+    await connect(c, 'global');
+    await world.call('clear');
+    const prober = await probe(process.execPath);
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      await switchCity(c, 'global');
+    } finally {
+      await prober.end();
+    }
+    const seen = await arrivals();
+    expect(fromClient(seen)).toEqual([]);
+    // The program's connections went through the first city, then through the second.
+    expect(seen.filter((a) => a.source === WORLD.server).length).toBeGreaterThan(0);
+    expect(seen.filter((a) => a.source === WORLD.server2).length).toBeGreaterThan(0);
+    expect(await curl(`http://${WORLD.abroad}/`)).toEqual({ site: 'abroad', source: WORLD.server2 });
+    // The pid file names the redsocks in use, so that a crash now leaves one the next start finds.
+    const pid = redsocksPid(join(tmp, 'switch'));
+    expect(alive(pid)).toBe(true);
+    await c.call('stop');
+    expect(alive(pid)).toBe(false);
+    expect(await tableJson()).toBeNull();
+    await c.end();
+  });
+
   it('sends the home country direct and the rest through the tunnel in "policy" mode', async () => {
     const c = await clientHost({
       dataDir: join(tmp, 'policy'),
@@ -234,6 +257,19 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
     const routed = await inClient(exe, ['-e', script]);
     expect(JSON.parse(routed.stdout)).toEqual({ site: 'abroad', source: WORLD.server });
     expect(await curl(`http://${WORLD.abroad}/`)).toEqual({ site: 'abroad', source: CLIENT_IP });
+
+    // A switch keeps the app's processes in the cgroup throughout: none of theirs goes direct.
+    const app = await probe(exe);
+    try {
+      await new Promise((r) => setTimeout(r, 2500));
+      await world.call('clear');
+      await switchCity(c, 'app');
+    } finally {
+      await app.end();
+    }
+    const seen = await arrivals();
+    expect(fromClient(seen)).toEqual([]);
+    expect(seen.filter((a) => a.source === WORLD.server2).length).toBeGreaterThan(0);
     await c.call('stop');
     expect(await tableJson()).toBeNull();
     await c.end();

@@ -8,8 +8,10 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 
 export const WORLD = {
-  /** The tunnel server. */
+  /** The tunnel server of the first city. */
   server: '198.18.0.1',
+  /** The second city's, to switch to. */
+  server2: '198.18.0.3',
   resolver: '198.18.0.53',
   abroad: '198.18.1.1',
   domestic: '198.18.2.1',
@@ -70,6 +72,7 @@ export function createNetPair(): NetPair {
     ip('-n', world, 'link', 'add', vw, 'type', 'veth', 'peer', 'name', vc, 'netns', client);
     for (const a of [
       `${WORLD.server}/24`,
+      `${WORLD.server2}/32`,
       `${WORLD.resolver}/32`,
       `${WORLD.abroad}/32`,
       `${WORLD.domestic}/32`,

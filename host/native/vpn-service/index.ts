@@ -107,6 +107,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     lossClosingMs: o.lossClosingMs ?? 1000,
     appSwitch: o.appSwitch ?? null,
     startTunnel: systemWide ? systemWide.wrap(startTunnel) : startTunnel,
+    ...(systemWide ? { afterStop: () => systemWide.release() } : {}),
   });
   const handlers = {
     status: () => runtime.status(),

@@ -23,6 +23,8 @@ export interface RuntimeOptions {
   appSwitch?: AppSwitchReader | null;
   /** How a tunnel is set up: the engine alone (proxy mode), or wrapped by system-wide mode. */
   startTunnel?: typeof startTunnel;
+  /** At a stop: takes down what a tunnel start left in place beyond its tunnel (system-wide mode's blocking). */
+  afterStop?: () => Promise<void>;
 }
 
 const RUNNING: readonly VPNState[] = [
@@ -91,7 +93,8 @@ export class VpnRuntime {
   }
 
   async stop(): Promise<void> {
-    if (!RUNNING.includes(this.state) && this.state !== VPNState.closing) return;
+    // A connection lost earlier is closed already, yet what it left in place waits for this stop.
+    if (!RUNNING.includes(this.state) && this.state !== VPNState.closing) return this.release();
     const gen = this.enter(VPNState.closing, VPNError.noError);
     this.routedApps = null;
     this.detachTunnel();
@@ -99,8 +102,16 @@ export class VpnRuntime {
       this.tunnelsClosed(),
       new Promise((resolve) => setTimeout(resolve, this.o.teardownMs)),
     ]);
-    if (gen === this.generation) this.enter(VPNState.closed, VPNError.noError);
+    // A newer start replaces what stands itself.
+    if (gen === this.generation) {
+      await this.release();
+      this.enter(VPNState.closed, VPNError.noError, gen);
+    }
     this.o.log('vpn: stopped');
+  }
+
+  private async release(): Promise<void> {
+    await this.o.afterStop?.().catch((err: unknown) => this.o.log(`vpn: ${String(err)}`));
   }
 
   /** Sets what the service reports, ending any run. */

@@ -78,13 +78,18 @@ export interface AppCgroup {
   readonly name: string;
   /** One scan now (the timer runs them about once a second). */
   scan(): Promise<void>;
+  /**
+   * Routes these executables from now on (a new start in the same mode): the processes routed
+   * already stay inside throughout, those of executables no longer routed go back.
+   */
+  retarget(executables: ReadonlySet<string>): Promise<void>;
   /** Stops scanning, moves every process back where it came from, removes the cgroup. */
   release(): Promise<void>;
 }
 
 export async function startAppCgroup(
   root: string,
-  executables: ReadonlySet<string>,
+  routed: ReadonlySet<string>,
   log: (line: string) => void,
   intervalMs = 1000,
 ): Promise<AppCgroup> {
@@ -92,6 +97,7 @@ export async function startAppCgroup(
   await mkdir(dir, { recursive: true });
   /** pid → the cgroup path it came from ("/user.slice/…"). */
   const origin = new Map<number, string>();
+  let executables = routed;
   let scanning: Promise<void> = Promise.resolve();
   const scanOnce = async () => {
     for (const name of await readdir('/proc').catch(() => [] as string[])) {
@@ -112,27 +118,42 @@ export async function startAppCgroup(
     }
   };
   const scan = () => (scanning = scanning.then(scanOnce));
+  const inside = async () =>
+    (await readFile(join(dir, 'cgroup.procs'), 'utf8').catch(() => ''))
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  // Children born inside go back with the app they came from.
+  const moveBack = async (pid: number) => {
+    const to = join(root, origin.get(pid) ?? origin.values().next().value ?? '/', 'cgroup.procs');
+    await writeFile(to, `${pid}\n`).catch(() =>
+      writeFile(join(root, 'cgroup.procs'), `${pid}\n`).catch(() => {}),
+    );
+  };
   await scan();
   const timer = setInterval(() => void scan(), intervalMs);
   timer.unref();
   return {
     name: APP_CGROUP,
     scan,
+    async retarget(next) {
+      executables = next;
+      await scanning;
+      // Only what the scans moved in is judged by its executable; a child born inside cannot be
+      // told apart from its app's other children, so it stays until the stop.
+      for (const pid of await inside()) {
+        if (!origin.has(pid)) continue;
+        const exe = await readlink(`/proc/${pid}/exe`).catch(() => null);
+        if (exe && next.has(exe)) continue;
+        await moveBack(pid);
+        origin.delete(pid);
+      }
+      await scan();
+    },
     async release() {
       clearInterval(timer);
       await scanning;
-      const inside = (await readFile(join(dir, 'cgroup.procs'), 'utf8').catch(() => ''))
-        .split('\n')
-        .filter(Boolean)
-        .map(Number);
-      const fallback = origin.values().next().value ?? '/';
-      // Children born inside go back with the app they came from.
-      for (const pid of inside) {
-        const to = join(root, origin.get(pid) ?? fallback, 'cgroup.procs');
-        await writeFile(to, `${pid}\n`).catch(() =>
-          writeFile(join(root, 'cgroup.procs'), `${pid}\n`).catch(() => {}),
-        );
-      }
+      for (const pid of await inside()) await moveBack(pid);
       await rmdir(dir).catch((err: unknown) => log(`vpn: the cgroup ${dir} stays: ${String(err)}`));
     },
   };

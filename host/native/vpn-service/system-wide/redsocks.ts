@@ -96,7 +96,9 @@ export async function startRedsocks(binary: string, dir: string, enginePort: num
           ]);
           if (!gone) child.kill('SIGKILL');
           await exited(child);
-          await rm(pidFile, { force: true });
+          // During a switch the next redsocks has written its pid there already: that one stays.
+          const written = await readFile(pidFile, 'utf8').catch(() => null);
+          if (written !== null && Number(written.trim()) === pid) await rm(pidFile, { force: true });
         },
       };
     }

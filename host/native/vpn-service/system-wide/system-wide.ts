@@ -1,18 +1,20 @@
 // System-wide mode: once a tunnel stands, the app's nftables table sends the machine's outgoing
 // TCP to the app's redsocks (and on into the engine's listener) and every DNS query to the
-// engine's resolver; other UDP and IPv6 are refused. Taken down at a stop, at exit and on a
-// signal; a table or redsocks left by a crash is removed at the next start.
+// engine's resolver; other UDP and IPv6 are refused. When the tunnel is lost the table stays, so
+// connections fail rather than go direct. Taken down at a stop, at exit and on a signal; a table
+// or redsocks left by a crash is removed at the next start.
 import { execFileSync } from 'node:child_process';
 import dns from 'node:dns/promises';
 import net from 'node:net';
+import { Mutex } from 'async-mutex';
 import { VPNError } from '../../../../src/trace/vpn-types';
 import { type AppSwitchReader, loadRoutedApps } from '../app-routes';
 import type { StartConfig } from '../start-config';
 import type { startTunnel, Tunnel, TunnelStart } from '../tunnel/tunnel-engine';
-import { appExecutables, isCgroup2At, startAppCgroup } from './app-cgroup';
-import { startDnsForwarder } from './dns-forwarder';
-import { NftTable, TABLE_FAMILY, TABLE_NAME, tableScript } from './nft-table';
-import { endLeftoverRedsocks, startRedsocks } from './redsocks';
+import { type AppCgroup, appExecutables, isCgroup2At, startAppCgroup } from './app-cgroup';
+import { type DnsForwarder, startDnsForwarder } from './dns-forwarder';
+import { NftTable, TABLE_FAMILY, TABLE_NAME, type TablePlan, tableScript } from './nft-table';
+import { endLeftoverRedsocks, type Redsocks, startRedsocks } from './redsocks';
 import { checkRequirements, DEBIAN_TOOLS, type RequirementProbe, type SystemTools } from './requirements';
 
 export type TunnelStarter = typeof startTunnel;
@@ -47,14 +49,22 @@ export interface SystemWideOptions {
 export interface SystemWide {
   /** A tunnel start that, once the tunnel stands, takes the machine's traffic into it. */
   wrap(start: TunnelStarter): TunnelStarter;
+  /** After a stop: takes down what a connection left standing (the blocking after a loss). */
+  release(): Promise<void>;
   /** Takes down what stands now and forgets the exit hook. */
   dispose(): Promise<void>;
 }
 
-interface Active {
-  redsocksPid: number;
-  down(): Promise<void>;
+/** What one connection put in place; it outlives the tunnel it was made for, until replaced or released. */
+interface Standing {
+  plan: TablePlan;
+  redsocks: Redsocks;
+  forwarder: DnsForwarder;
+  group: AppCgroup | null;
 }
+
+const BLOCKED_LINE =
+  'vpn: system-wide: the tunnel is down; connections stay blocked until the VPN is stopped or connected again';
 
 /** Null (with one log line saying why) when system-wide mode cannot run here: proxy mode. */
 export async function prepareSystemWide(
@@ -75,116 +85,150 @@ export async function prepareSystemWide(
   if (ended !== null) log(`vpn: ended the redsocks (pid ${ended}) left by an earlier run`);
   log('vpn: system-wide mode is on: connected, all TCP and DNS of this machine go through the tunnel');
 
-  let active: Active | null = null;
+  // The table stays when the tunnel goes (a loss, a failed switch): with the engine gone, what it
+  // redirects fails instead of going direct. Only a stop, the host's end or a newer start's table
+  // replaces it. One set-up or take-down at a time.
+  let standing: Standing | null = null;
+  const lock = new Mutex();
+  const redsocksPids = new Set<number>();
   // At exit only synchronous work runs: the table goes first, so nothing is sent to a dead port.
   const atExit = () => {
-    if (!active) return;
+    if (!standing) return;
     try {
       execFileSync(tools.nft, ['delete', 'table', TABLE_FAMILY, TABLE_NAME], {
         stdio: 'ignore',
         timeout: 5000,
       });
     } catch {}
-    try {
-      process.kill(active.redsocksPid, 'SIGTERM');
-    } catch {}
+    for (const pid of redsocksPids)
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {}
   };
   process.on('exit', atExit);
 
-  const attach = async (tunnel: Tunnel, config: StartConfig): Promise<Tunnel> => {
+  const quietly = (what: Promise<unknown>) => what.catch((err: unknown) => log(`vpn: ${String(err)}`));
+  const stopRedsocks = async (r: Redsocks) => {
+    await quietly(r.stop());
+    redsocksPids.delete(r.pid);
+  };
+  /** The parts of a standing set-up other than the table, once nothing leads to them any more. */
+  const retire = async (old: Standing, keepGroup: boolean) => {
+    await stopRedsocks(old.redsocks);
+    await quietly(old.forwarder.close());
+    if (old.group && !keepGroup) await quietly(old.group.release());
+  };
+  const takeDown = async () => {
+    const old = standing;
+    if (!old) return;
+    standing = null;
+    await quietly(table.remove());
+    await retire(old, false);
+    log(`vpn: the table ${TABLE_FAMILY} ${TABLE_NAME} and redsocks are gone`);
+  };
+
+  /** The cgroup of route mode "app", the one standing taken over so its processes never leave it. */
+  const appGroup = async (config: StartConfig, held: AppCgroup | null): Promise<AppCgroup | null> => {
+    if (config.settings.routeMode !== 'app') return null;
+    const root = o.cgroupRoot ?? '/sys/fs/cgroup';
+    if (!(await isCgroup2At(root))) {
+      log(`vpn: cgroup v2 is not mounted at ${root} (a hybrid layout?): route mode "app" routes as "global"`);
+      return null;
+    }
+    const routed = await loadRoutedApps(appSwitch);
+    const exes = await appExecutables(routed.apps, o.dataDirs());
+    log(`vpn: routing the processes of ${exes.size} executables: ${[...exes].join(', ') || 'none'}`);
+    if (held) {
+      await held.retarget(exes);
+      return held;
+    }
+    return startAppCgroup(root, exes, log);
+  };
+
+  const attach = async (tunnel: Tunnel, config: StartConfig, exempt: string[]): Promise<void> => {
+    const held = standing;
     const enginePort = Number(tunnel.proxy.slice(tunnel.proxy.lastIndexOf(':') + 1));
-    const undo: (() => Promise<unknown>)[] = [];
-    const down = async () => {
-      for (const u of undo.reverse()) await u().catch((err: unknown) => log(`vpn: ${String(err)}`));
-      undo.length = 0;
-    };
+    const smart = config.settings.routeMode === 'policy' && config.settings.enableSmartRoute;
+    const home = smart ? await o.homeRanges() : [];
+    const fresh: (() => Promise<unknown>)[] = [];
     try {
-      const servers = await serverAddresses(config);
-      const smart = config.settings.routeMode === 'policy' && config.settings.enableSmartRoute;
-      const home = smart ? await o.homeRanges() : [];
-      let cgroup: string | null = null;
-      if (config.settings.routeMode === 'app') {
-        const root = o.cgroupRoot ?? '/sys/fs/cgroup';
-        if (await isCgroup2At(root)) {
-          const routed = await loadRoutedApps(appSwitch);
-          const exes = await appExecutables(routed.apps, o.dataDirs());
-          log(`vpn: routing the processes of ${exes.size} executables: ${[...exes].join(', ') || 'none'}`);
-          const group = await startAppCgroup(root, exes, log);
-          undo.push(() => group.release());
-          cgroup = group.name;
-        } else {
-          log(
-            `vpn: cgroup v2 is not mounted at ${root} (a hybrid layout?): route mode "app" routes as "global"`,
-          );
-        }
-      }
+      const group = await appGroup(config, held?.group ?? null);
+      if (group && group !== held?.group) fresh.push(() => group.release());
       const forwarder = await startDnsForwarder({
         open: (t) => tunnel.open(t),
         resolver: tunnel.resolverTarget,
         timeoutMs: 5000,
       });
-      undo.push(() => forwarder.close());
+      fresh.push(() => forwarder.close());
       const redsocks = await startRedsocks(tools.redsocks, o.dir, enginePort);
-      undo.push(() => redsocks.stop());
-      const exempt = [...LOCAL_NETWORKS, ...servers, ...config.doNotRoute.filter((a) => net.isIPv4(a))];
-      await table.load(
-        tableScript({ redsocksPort: redsocks.port, dnsPort: forwarder.port, exempt, home, cgroup }),
-      );
-      undo.push(() => table.remove());
-      active = { redsocksPid: redsocks.pid, down };
+      redsocksPids.add(redsocks.pid);
+      fresh.push(() => stopRedsocks(redsocks));
+      const plan = {
+        redsocksPort: redsocks.port,
+        dnsPort: forwarder.port,
+        exempt,
+        home,
+        cgroup: group?.name ?? null,
+      };
+      // One transaction replaces whatever table stands: there is no moment without one.
+      await table.load(tableScript(plan));
+      standing = { plan, redsocks, forwarder, group };
+      if (held) await retire(held, held.group === group);
       log(
         `vpn: the table ${TABLE_FAMILY} ${TABLE_NAME} is loaded (redsocks on 127.0.0.1:${redsocks.port}, DNS on 127.0.0.1:${forwarder.port})`,
       );
     } catch (err) {
-      await down();
+      for (const undo of fresh.reverse()) await quietly(undo());
       throw err;
     }
-    const mine = active;
-    return {
-      get address() {
-        return tunnel.address;
-      },
-      proxy: tunnel.proxy,
-      get dataIn() {
-        return tunnel.dataIn;
-      },
-      get dataOut() {
-        return tunnel.dataOut;
-      },
-      open: (t) => tunnel.open(t),
-      resolverTarget: tunnel.resolverTarget,
-      async close() {
-        await mine.down();
-        if (active === mine) active = null;
-        await tunnel.close();
-        log(`vpn: the table ${TABLE_FAMILY} ${TABLE_NAME} and redsocks are gone`);
-      },
-    };
   };
 
-  return {
-    wrap: (start) => async (config, deps, onLost, isStale) => {
-      const r = await start(config, deps, onLost, isStale);
-      if (!r.ok) return r;
-      if (config.settings.disableTUN) {
-        log('vpn: "disableTUN" is set: proxy mode for this connection');
-        return r;
-      }
-      try {
-        return { ok: true, tunnel: await attach(r.tunnel, config) } satisfies TunnelStart;
-      } catch (err) {
-        await r.tunnel.close();
-        log(`vpn: system-wide mode could not be set up: ${String(err)}`);
-        return {
-          ok: false,
-          error: VPNError.startDaemonServiceFailed,
-          notes: [`system-wide mode could not be set up: ${String(err)}`],
+  const wrap =
+    (start: TunnelStarter): TunnelStarter =>
+    (config, deps, onLost, isStale = () => false) =>
+      lock.runExclusive(async () => {
+        if (config.settings.disableTUN) {
+          await takeDown();
+          log('vpn: "disableTUN" is set: proxy mode for this connection');
+          return start(config, deps, onLost, isStale);
+        }
+        const exempt = [
+          ...LOCAL_NETWORKS,
+          ...(await serverAddresses(config)),
+          ...config.doNotRoute.filter((a) => net.isIPv4(a)),
+        ];
+        // Still blocking from the last connection: the new servers go direct from now on, so the
+        // engine can reach them, and everything else stays blocked until the new table is in.
+        if (standing) await table.load(tableScript({ ...standing.plan, exempt }));
+        const lost: typeof onLost = (error, why) => {
+          if (!isStale()) log(BLOCKED_LINE);
+          onLost(error, why);
         };
-      }
-    },
+        const r = await start(config, deps, lost, isStale);
+        if (!r.ok || isStale()) {
+          if (!r.ok && standing) log(BLOCKED_LINE);
+          return r;
+        }
+        try {
+          await attach(r.tunnel, config, exempt);
+          return r;
+        } catch (err) {
+          await r.tunnel.close();
+          log(`vpn: system-wide mode could not be set up: ${String(err)}`);
+          if (standing) log(BLOCKED_LINE);
+          return {
+            ok: false,
+            error: VPNError.startDaemonServiceFailed,
+            notes: [`system-wide mode could not be set up: ${String(err)}`],
+          } satisfies TunnelStart;
+        }
+      });
+
+  return {
+    wrap,
+    release: () => lock.runExclusive(takeDown),
     async dispose() {
-      await active?.down();
-      active = null;
+      await lock.runExclusive(takeDown);
       process.off('exit', atExit);
     },
   };

@@ -76,6 +76,7 @@ async function main() {
     pid: () => process.pid,
     start: (map) => service.methods.vpnStart(map as never),
     status: () => status(service.port),
+    proxy: () => service.proxy,
     stop: () => service.methods.vpnStop({} as never),
     close: () => service.close(),
   });
