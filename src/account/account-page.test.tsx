@@ -1,12 +1,11 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { AppConfig, embeddedProfile } from '../core/app-config';
 import { api_ts2str } from '../core/formatters';
 import { Global } from '../core/global';
 import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
-import { setPlatform } from '../platform';
-import type { Platform, PrefValue } from '../platform/types';
+import { openPrefsOver } from '../core/testing/memory-prefs';
+import type { PrefValue } from '../platform/types';
 import type { User } from '../service/models';
 import { VPNState } from '../trace/vpn-types';
 import { AccountPage } from './account-page';
@@ -153,16 +152,7 @@ describe('AccountPage', () => {
 
   it("forgets the store's pending order at logout", async () => {
     const stored = new Map<string, PrefValue>([[PrefKeys.pendingOrder, '{"orderId":"1"}']]);
-    setPlatform({
-      prefs: {
-        load: async () => Object.fromEntries(stored),
-        set: async (_s: string, k: string, v: PrefValue) => void stored.set(k, v),
-        remove: async (_s: string, k: string) => void stored.delete(k),
-      },
-    } as unknown as Platform);
-    AppConfig.set(embeddedProfile());
-    PlatformPreferences.resetForTests();
-    await PlatformPreferences.getInstance();
+    await openPrefsOver(stored);
     const user = userEvent.setup();
     showPage(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: '退出账户' }));

@@ -1,7 +1,8 @@
 import { VPNError } from '../trace/vpn-types';
 import { showSnackBar } from '../ui';
 
-function messageOf(error: VPNError): string {
+/** The home page's words for why a connection did not come up. */
+export function messageOf(error: VPNError): string {
   switch (error) {
     case VPNError.tooManyDevice:
       return '当前在线设备数量过多';

@@ -4,6 +4,7 @@ import type { VPNNotifier } from '../trace/vpn-notifier';
 import { vpnProvider } from '../trace/vpn-provider';
 import { VPNError, VPNState } from '../trace/vpn-types';
 import { showSnackBar } from '../ui';
+import { messageOf } from './error-msg';
 
 /**
  * How long a connection that ended by itself may take to settle before its cause is read: the
@@ -20,19 +21,11 @@ export function cityOfAddress(servers: readonly Server[] | null, address: string
 
 /** Why a connection ended without the user asking, in one line. */
 export function dropMessage(error: VPNError): string {
-  switch (error) {
-    case VPNError.noError:
-      // The service stopped without a cause: nothing to name but the drop itself.
-      return '连接已断开，请重试';
-    case VPNError.outOfTraffic:
-      return '您的流量已经用尽，您可购买VIP会员解除流量限制。';
-    case VPNError.tooManyDevice:
-      return '当前在线设备数量过多';
-    case VPNError.userDisabled:
-      return '你已被禁用，请联系客服获取支持';
-    default:
-      return '服务器暂时无法连接，请尝试其他服务器';
-  }
+  // The service stopped without a cause: nothing to name but the drop itself.
+  if (error === VPNError.noError) return '连接已断开，请重试';
+  // The account ran out mid-session: the words of the traffic dialog the next press shows.
+  if (error === VPNError.outOfTraffic) return '您的流量已经用尽，您可购买VIP会员解除流量限制。';
+  return messageOf(error);
 }
 
 /**

@@ -1,9 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig, embeddedProfile } from '../core/app-config';
 import { Global } from '../core/global';
-import { PlatformPreferences } from '../core/platform-preferences';
-import { setPlatform } from '../platform';
+import { openPrefsOver } from '../core/testing/memory-prefs';
 import type { Platform, PrefValue } from '../platform/types';
 import { DeviceConfig } from '../service/device-config';
 import { Order, StoreProduct, User } from '../service/models';
@@ -37,17 +35,9 @@ let stored: Map<string, PrefValue>;
 
 /** Opens the preferences afresh from what is stored, as a new start of the app does. */
 async function startApp(): Promise<void> {
-  setPlatform({
+  await openPrefsOver(stored, {
     launcher: { openExternal, canOpen: () => true },
-    prefs: {
-      load: async () => Object.fromEntries(stored),
-      set: async (_s: string, k: string, v: PrefValue) => void stored.set(k, v),
-      remove: async (_s: string, k: string) => void stored.delete(k),
-    },
-  } as unknown as Platform);
-  AppConfig.set(embeddedProfile());
-  PlatformPreferences.resetForTests();
-  await PlatformPreferences.getInstance();
+  } as unknown as Partial<Platform>);
 }
 
 const userOf = (userId: string) =>

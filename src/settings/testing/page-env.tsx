@@ -6,6 +6,7 @@ import { fakeHostPlatform } from '../../../host/testing/fake-host-platform';
 import { embeddedProfile } from '../../core/app-config';
 import { Global } from '../../core/global';
 import { PlatformPreferences } from '../../core/platform-preferences';
+import { memoryPrefsPort } from '../../core/testing/memory-prefs';
 import {
   type HostPlatform,
   type PagePlatform,
@@ -55,11 +56,7 @@ export async function startPageEnv(o: PageEnvOptions = {}): Promise<PageEnv> {
   const stored = new Map<string, PrefValue>(Object.entries(o.prefs ?? {}));
   const host = fakeHostPlatform({
     config: { load: async () => embeddedProfile() },
-    prefs: {
-      load: async () => Object.fromEntries(stored),
-      set: async (_store, key, value) => void stored.set(key, value),
-      remove: async (_store, key) => void stored.delete(key),
-    },
+    prefs: memoryPrefsPort(stored),
     ...o.host,
     device: {
       packageInfo: async () => ({
