@@ -1,9 +1,16 @@
 import type { LookupFunction } from 'node:net';
 import net from 'node:net';
 import tls from 'node:tls';
-import { Agent, buildConnector } from 'undici';
+import { Agent, buildConnector, Client, Pool } from 'undici';
 import type { HttpErrorKind } from '../../src/platform/types';
 import { bareHost, LOOPBACK_REFUSED, type LoopbackGuard } from './loopback-guard';
+
+/**
+ * Requests one HTTP/2 connection carries at once. undici sends one request at a time per
+ * connection unless told otherwise, and opens a new connection (with its own TLS handshake) for
+ * every request that finds the others busy; on HTTP/2 they can all share one.
+ */
+const H2_STREAMS = 100;
 
 /** Connections of an origin with no request in flight for this long are closed (HTTP/2 ones included). */
 export const IDLE_CLOSE_MS = 15_000;
@@ -21,6 +28,12 @@ export interface AgentKey {
 
 export interface Lease {
   agent: Agent;
+  /**
+   * Resolves when the request may be sent. Requests that arrive at a new HTTP/2 origin while its
+   * first connection is still being made wait for it and then share it, instead of each opening
+   * (and paying a TLS handshake for) a connection of its own.
+   */
+  ready: Promise<void>;
   /** What the agent's connections negotiated: every connection of one agent goes to the same server. */
   protocol(): 'h2' | 'http/1.1';
   /** Call once the request (body included) is finished, however it ended. */
@@ -37,6 +50,10 @@ interface Entry {
   protocol: 'h2' | 'http/1.1';
   active: number;
   idleTimer: NodeJS.Timeout | undefined;
+  /** While the first connection of an HTTP/2 agent is being made: settles when it stands or fails. */
+  firstConnection: Promise<void> | null;
+  connected: boolean;
+  settleFirst: () => void;
 }
 
 const pinnedLookup =
@@ -77,14 +94,31 @@ export function createAgentPool(options: {
         connect: (opts, callback) =>
           connector(opts, (...args) => {
             const socket = args[1];
-            if (socket)
+            if (socket) {
               entry.protocol = 'alpnProtocol' in socket && socket.alpnProtocol === 'h2' ? 'h2' : 'http/1.1';
+              entry.connected = true;
+            }
             callback(...args);
+            entry.settleFirst();
+          }),
+        factory: (origin, opts) =>
+          new Pool(origin, {
+            ...opts,
+            factory: (o, clientOpts) => {
+              const client = new Client(o, clientOpts);
+              client.on('connect', () => {
+                if (entry.protocol === 'h2') client.pipelining = H2_STREAMS;
+              });
+              return client;
+            },
           }),
       }),
       protocol: 'http/1.1',
       active: 0,
       idleTimer: undefined,
+      firstConnection: null,
+      connected: false,
+      settleFirst: () => {},
     };
     return entry;
   };
@@ -100,13 +134,31 @@ export function createAgentPool(options: {
       const e = entry;
       clearTimeout(e.idleTimer);
       e.active += 1;
+      let ready: Promise<void> = Promise.resolve();
+      let first = false;
+      if (key.http2 && !e.connected && key.origin.startsWith('https:')) {
+        if (e.firstConnection) ready = e.firstConnection;
+        else {
+          first = true;
+          e.firstConnection = new Promise<void>((resolve) => {
+            e.settleFirst = () => {
+              e.firstConnection = null;
+              e.settleFirst = () => {};
+              resolve();
+            };
+          });
+        }
+      }
       let released = false;
       return {
         agent: e.agent,
+        ready,
         protocol: () => e.protocol,
         release() {
           if (released) return;
           released = true;
+          // A first request that ended without a connection (refused, aborted) lets the others try theirs.
+          if (first) e.settleFirst();
           e.active -= 1;
           if (e.active > 0) return;
           e.idleTimer = setTimeout(() => {
