@@ -60,11 +60,18 @@ async function longTasksSince(page: Page, since: number): Promise<{ count: numbe
   }, since);
 }
 
+export interface ChooserRedraw {
+  n: number;
+  /** Main-thread milliseconds the open sheet adds per redraw tick. */
+  perTick: number;
+  figure: Figure;
+}
+
 /**
  * The server chooser's 300 ms redraw with `n` servers while the probes write their delays: the
  * page's main-thread time with the sheet open, less the same page's time with it closed, per tick.
  */
-export async function chooserRedrawFigure(sim: Sim, n: number, seconds: number): Promise<Figure> {
+export async function chooserRedraw(sim: Sim, n: number, seconds: number): Promise<ChooserRedraw> {
   const probes = await serveLargeServerList(sim, n);
   const bench = await startReturningUserHost(sim);
   const phone = await openPhone();
@@ -81,7 +88,7 @@ export async function chooserRedrawFigure(sim: Sim, n: number, seconds: number):
     await page.locator('[aria-live="polite"] + button').click();
     const sheet = page.getByRole('dialog');
     await sheet.getByRole('heading', { name: '选择服务器' }).waitFor();
-    await sheet.getByText(`城市${n}`, { exact: true }).waitFor({ state: 'attached' });
+    await sheet.getByText('城市1', { exact: true }).waitFor({ state: 'attached' });
     // The first drawing of the rows and their flags is not the redraw being measured.
     await page.waitForTimeout(1000);
     const from = (await page.evaluate(() => performance.now())) as number;
@@ -94,11 +101,11 @@ export async function chooserRedrawFigure(sim: Sim, n: number, seconds: number):
     if (phone.offMachine.length > 0)
       throw new Error(`the page asked beyond this machine: ${phone.offMachine}`);
 
-    // What the open sheet adds over the same page without it, per redraw tick.
+    // What the open sheet adds over the same page without it just before, per redraw tick.
     const ticks = open.wall / REDRAW_MS;
     const perTick = (key: 'task' | 'script' | 'layout') =>
       (open[key] - closed[key] * (open.wall / closed.wall)) / ticks;
-    return {
+    const figure: Figure = {
       name: `chooser redraw with ${n} servers`,
       measured: `${ms(perTick('task'))} per tick`,
       bound: `${ms(FRAME_MS)} (one frame)`,
@@ -106,9 +113,10 @@ export async function chooserRedrawFigure(sim: Sim, n: number, seconds: number):
       note:
         `of which script ${ms(perTick('script'))}, style and layout ${ms(perTick('layout'))}; ` +
         `main thread ${((open.task / open.wall) * 100).toFixed(1)} % busy open, ` +
-        `${((closed.task / closed.wall) * 100).toFixed(1)} % closed; ${longTasks.count} long tasks ` +
-        `(max ${ms(longTasks.max)}); ${shown} delays shown by the end`,
+        `${((closed.task / closed.wall) * 100).toFixed(1)} % closed; ` +
+        `${longTasks.count} long tasks (max ${ms(longTasks.max)}); ${shown} delays shown by the end`,
     };
+    return { n, perTick: perTick('task'), figure };
   } finally {
     await phone.close();
     await bench.stop();
