@@ -8,6 +8,7 @@ import { downloadManagerMethods, type InstallerKnobs, type InstallRequest } from
 import { createNativePort, type MethodHandlers } from './native/method-channel';
 import { startVpnService, type VpnService } from './native/vpn-service';
 import { storedAppSwitch } from './native/vpn-service/app-routes';
+import { withInProcessControl } from './native/vpn-service/in-process-control';
 import { createDevicePort } from './ports/device';
 import { withDohNames } from './ports/doh-names';
 import { createFilesPort } from './ports/files';
@@ -107,7 +108,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     installs: downloads.installs,
     vpnService,
     prefs,
-    tcp,
+    tcp: withInProcessControl(tcp, () => vpnService),
     http,
     files,
     native: createNativePort({

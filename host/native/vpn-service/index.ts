@@ -8,7 +8,7 @@ import type { HttpPort, TcpPort } from '../../../src/platform/types';
 import { type VPNError, VPNState } from '../../../src/trace/vpn-types';
 import { NativeError } from '../method-channel';
 import type { AppSwitchReader } from './app-routes';
-import { type ControlSocket, listenControlSocket } from './control-socket';
+import { answerInProcess, type ControlSocket, listenControlSocket } from './control-socket';
 import { createCrashLogs } from './crash-logs';
 import { parseStartMap } from './start-config';
 import { VpnRuntime } from './vpn-runtime';
@@ -49,6 +49,11 @@ export interface VpnServiceKnobs {
 
 export interface VpnService {
   readonly port: number;
+  /**
+   * A control request from inside this process, answered without a connection; null while the
+   * control socket is closed (a dead service answers nobody) or when `data` is not a whole request.
+   */
+  exchangeInProcess(data: Uint8Array): Promise<Uint8Array | null>;
   /** To merge into the host's native methods. */
   readonly methods: VpnMethods;
   readonly knobs: VpnServiceKnobs;
@@ -122,8 +127,14 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     },
   };
 
+  const encoder = new TextEncoder();
   return {
     port,
+    async exchangeInProcess(data) {
+      if (!socket) return null;
+      const reply = await answerInProcess(data, handlers);
+      return reply === null ? null : encoder.encode(reply);
+    },
     methods,
     knobs,
     async close() {
