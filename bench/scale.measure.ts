@@ -16,17 +16,18 @@ const GOAL = 1.5;
 const RESOLUTION_MS = 0.5;
 
 /**
- * The long list's redraw against the short one's. The open sheet's share is a difference of two
- * windows of the page's whole main-thread time, which wanders by a few tenths of a millisecond per
- * tick between windows: a short list's redraw below that counts as that much.
+ * The long list's redraw against the short one's, both once their probes have all answered (the
+ * long list's probes run for many seconds, and their traffic is no part of the redraw). The open
+ * sheet's share is a difference of two windows of the page's whole main-thread time, which wanders
+ * by a few tenths of a millisecond per tick: a short list's redraw below that counts as that much.
  */
 function longAgainstShort(long: ChooserRedraw, short: ChooserRedraw): Figure {
-  const bound = Math.max(short.perTick, RESOLUTION_MS);
+  const bound = Math.max(short.settledPerTick, RESOLUTION_MS);
   return {
-    name: `chooser redraw, ${long.n} servers against ${short.n}`,
-    measured: `${ms(long.perTick)} per tick`,
-    bound: `${ms(bound)} (${short.n} servers: ${ms(short.perTick)}; resolution ${ms(RESOLUTION_MS)})`,
-    ratio: long.perTick / bound,
+    name: `chooser redraw, ${long.n} servers against ${short.n}, probes done`,
+    measured: `${ms(long.settledPerTick)} per tick`,
+    bound: `${ms(bound)} (${short.n} servers: ${ms(short.settledPerTick)}; resolution ${ms(RESOLUTION_MS)})`,
+    ratio: long.settledPerTick / bound,
     goal: GOAL,
   };
 }
