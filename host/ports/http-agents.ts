@@ -12,6 +12,13 @@ import { bareHost, LOOPBACK_REFUSED, type LoopbackGuard } from './loopback-guard
  */
 const H2_STREAMS = 100;
 
+/**
+ * The key-exchange groups offered, as browsers offer them. Left to OpenSSL's "auto" list, a
+ * handshake here cost about three times the CPU and twice the round trips (4 ms of client CPU and
+ * 7 ms on loopback, against 1.3 and 1.6 ms), which an endpoint race pays once per candidate.
+ */
+const KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384';
+
 /** Connections of an origin with no request in flight for this long are closed (HTTP/2 ones included). */
 export const IDLE_CLOSE_MS = 15_000;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -76,14 +83,15 @@ export function createAgentPool(options: {
 }): AgentPool {
   // A `ca` list makes every TLS handshake build its own context from the ~140 root certificates,
   // tens of milliseconds of CPU each time; one context, made with the pool, serves them all.
-  const secureContext = options.extraCa
-    ? tls.createSecureContext({ ca: [...tls.rootCertificates, options.extraCa] })
-    : undefined;
+  const secureContext = tls.createSecureContext({
+    ...(options.extraCa ? { ca: [...tls.rootCertificates, options.extraCa] } : {}),
+    ecdhCurve: KEY_EXCHANGE_GROUPS,
+  });
   const entries = new Map<string, Entry>();
 
   const create = (key: AgentKey): Entry => {
     const connector = buildConnector({
-      ...(secureContext ? { secureContext } : {}),
+      secureContext,
       lookup: key.resolvedIp ? pinnedLookup(key.resolvedIp) : options.guard.lookup,
       timeout: key.connectTimeoutMs,
       allowH2: key.http2,
