@@ -71,6 +71,7 @@ const HOST = 'api.sim.test';
 let h2Port = 0;
 let h1Port = 0;
 let caCert = '';
+let leafPair: { key: string; cert: string };
 let h2Server: http2.Http2SecureServer;
 let h1Server: https.Server;
 const closers: (() => Promise<void>)[] = [];
@@ -80,6 +81,7 @@ beforeAll(async () => {
   const ca = await createTestCa();
   caCert = ca.cert;
   const leaf = await ca.issue([HOST]);
+  leafPair = leaf;
   h2Server = http2.createSecureServer({ ...leaf, allowHTTP1: true }, route);
   const h2 = await listenOnLoopback(h2Server as never);
   h1Server = https.createServer(leaf, route);
@@ -223,6 +225,25 @@ describe('http.request', () => {
       } finally {
         server().off('secureConnection', count);
         await fresh.close();
+      }
+    },
+  );
+
+  it.each(['X25519', 'P-256', 'P-384'])(
+    'reaches a server whose key exchange offers only %s',
+    async (group) => {
+      const only = await listenOnLoopback(https.createServer({ ...leafPair, ecdhCurve: group }, route));
+      const fresh = createHttpPort({
+        guard: createLoopbackGuard(true),
+        extraCa: caCert,
+        isAllowedPath: () => false,
+      });
+      try {
+        const res = await fresh.request({ url: at(only.port, '/echo'), resolvedIp: '127.0.0.1' });
+        expect(res).toMatchObject({ ok: true, status: 200 });
+      } finally {
+        await fresh.close();
+        await only.close();
       }
     },
   );
