@@ -95,15 +95,15 @@ export async function chooserRedraw(sim: Sim, n: number, seconds: number): Promi
     await page.locator('.adm-tab-bar').getByText('设置').waitFor({ timeout: 30_000 });
     await page.getByText('未连接', { exact: true }).waitFor();
     const sheet = page.getByRole('dialog');
-    const measure = async (): Promise<RedrawWindow> => {
-      const closed = await busyOver(cdp, seconds / 2);
+    const measure = async (windowSeconds: number): Promise<RedrawWindow> => {
+      const closed = await busyOver(cdp, windowSeconds / 2);
       await page.locator('[aria-live="polite"] + button').click();
       await sheet.getByRole('heading', { name: '选择服务器' }).waitFor();
       await sheet.getByText('城市1', { exact: true }).waitFor({ state: 'attached' });
       // The first drawing of the rows and their flags is not the redraw being measured.
       await page.waitForTimeout(1000);
       const from = (await page.evaluate(() => performance.now())) as number;
-      const open = await busyOver(cdp, seconds);
+      const open = await busyOver(cdp, windowSeconds);
       const longTasks = await longTasksSince(page, from);
       const shown = await sheet
         .getByTestId('delay')
@@ -111,14 +111,15 @@ export async function chooserRedraw(sim: Sim, n: number, seconds: number): Promi
         .count();
       return { closed, open, longTasks, shown };
     };
-    const whileProbing = await measure();
+    const whileProbing = await measure(seconds);
     const deadline = Date.now() + 60_000;
     while (probed < n && Date.now() < deadline) await page.waitForTimeout(200);
     // The last answers are on their way back to the page.
     await page.waitForTimeout(500);
     await sheet.getByRole('button', { name: '关闭' }).click();
     await sheet.waitFor({ state: 'detached' });
-    const settled = await measure();
+    // Without the probes' traffic the redraw is a small share of a quiet page: longer windows.
+    const settled = await measure(2 * seconds);
     if (phone.offMachine.length > 0)
       throw new Error(`the page asked beyond this machine: ${phone.offMachine}`);
 
