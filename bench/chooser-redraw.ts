@@ -60,12 +60,30 @@ async function longTasksSince(page: Page, since: number): Promise<{ count: numbe
   }, since);
 }
 
+export interface ChooserRedraw {
+  n: number;
+  /** Main-thread milliseconds the open sheet adds per redraw tick, while the probes run. */
+  perTick: number;
+  /** The same once every probe has answered: what the redraw itself costs, without their traffic. */
+  settledPerTick: number;
+  figure: Figure;
+}
+
+interface RedrawWindow {
+  closed: Busy;
+  open: Busy;
+  longTasks: { count: number; max: number };
+  shown: number;
+}
+
 /**
- * The server chooser's 300 ms redraw with `n` servers while the probes write their delays: the
- * page's main-thread time with the sheet open, less the same page's time with it closed, per tick.
+ * The server chooser's 300 ms redraw with `n` servers: the page's main-thread time with the sheet
+ * open, less the same page's time with it closed just before, per tick. Measured twice: while the
+ * probes write their delays, and again once all of them have answered.
  */
-export async function chooserRedrawFigure(sim: Sim, n: number, seconds: number): Promise<Figure> {
-  const probes = await serveLargeServerList(sim, n);
+export async function chooserRedraw(sim: Sim, n: number, seconds: number): Promise<ChooserRedraw> {
+  let probed = 0;
+  const probes = await serveLargeServerList(sim, n, () => probed++);
   const bench = await startReturningUserHost(sim);
   const phone = await openPhone();
   try {
@@ -76,39 +94,51 @@ export async function chooserRedrawFigure(sim: Sim, n: number, seconds: number):
     await page.goto(bench.host.url);
     await page.locator('.adm-tab-bar').getByText('设置').waitFor({ timeout: 30_000 });
     await page.getByText('未连接', { exact: true }).waitFor();
-    const closed = await busyOver(cdp, seconds / 2);
-
-    await page.locator('[aria-live="polite"] + button').click();
     const sheet = page.getByRole('dialog');
-    await sheet.getByRole('heading', { name: '选择服务器' }).waitFor();
-    await sheet.getByText(`城市${n}`, { exact: true }).waitFor({ state: 'attached' });
-    // The first drawing of the rows and their flags is not the redraw being measured.
-    await page.waitForTimeout(1000);
-    const from = (await page.evaluate(() => performance.now())) as number;
-    const open = await busyOver(cdp, seconds);
-    const longTasks = await longTasksSince(page, from);
-    const shown = await sheet
-      .getByTestId('delay')
-      .filter({ hasText: /\d+ ms/ })
-      .count();
+    const measure = async (windowSeconds: number): Promise<RedrawWindow> => {
+      const closed = await busyOver(cdp, windowSeconds / 2);
+      await page.locator('[aria-live="polite"] + button').click();
+      await sheet.getByRole('heading', { name: '选择服务器' }).waitFor();
+      await sheet.getByText('城市1', { exact: true }).waitFor({ state: 'attached' });
+      // The first drawing of the rows and their flags is not the redraw being measured.
+      await page.waitForTimeout(1000);
+      const from = (await page.evaluate(() => performance.now())) as number;
+      const open = await busyOver(cdp, windowSeconds);
+      const longTasks = await longTasksSince(page, from);
+      const shown = await sheet
+        .getByTestId('delay')
+        .filter({ hasText: /\d+ ms/ })
+        .count();
+      return { closed, open, longTasks, shown };
+    };
+    const whileProbing = await measure(seconds);
+    const deadline = Date.now() + 60_000;
+    while (probed < n && Date.now() < deadline) await page.waitForTimeout(200);
+    // The last answers are on their way back to the page.
+    await page.waitForTimeout(500);
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    // Without the probes' traffic the redraw is a small share of a quiet page: longer windows.
+    const settled = await measure(2 * seconds);
     if (phone.offMachine.length > 0)
       throw new Error(`the page asked beyond this machine: ${phone.offMachine}`);
 
-    // What the open sheet adds over the same page without it, per redraw tick.
-    const ticks = open.wall / REDRAW_MS;
-    const perTick = (key: 'task' | 'script' | 'layout') =>
-      (open[key] - closed[key] * (open.wall / closed.wall)) / ticks;
-    return {
+    const perTick = (w: RedrawWindow, key: 'task' | 'script' | 'layout') =>
+      (w.open[key] - w.closed[key] * (w.open.wall / w.closed.wall)) / (w.open.wall / REDRAW_MS);
+    const busy = (b: Busy) => `${((b.task / b.wall) * 100).toFixed(1)} %`;
+    const w = whileProbing;
+    const figure: Figure = {
       name: `chooser redraw with ${n} servers`,
-      measured: `${ms(perTick('task'))} per tick`,
+      measured: `${ms(perTick(w, 'task'))} per tick`,
       bound: `${ms(FRAME_MS)} (one frame)`,
-      ratio: perTick('task') / FRAME_MS,
+      ratio: perTick(w, 'task') / FRAME_MS,
       note:
-        `of which script ${ms(perTick('script'))}, style and layout ${ms(perTick('layout'))}; ` +
-        `main thread ${((open.task / open.wall) * 100).toFixed(1)} % busy open, ` +
-        `${((closed.task / closed.wall) * 100).toFixed(1)} % closed; ${longTasks.count} long tasks ` +
-        `(max ${ms(longTasks.max)}); ${shown} delays shown by the end`,
+        `while probing: script ${ms(perTick(w, 'script'))}, style and layout ${ms(perTick(w, 'layout'))}; ` +
+        `main thread ${busy(w.open)} busy open, ${busy(w.closed)} closed; ${w.longTasks.count} long tasks ` +
+        `(max ${ms(w.longTasks.max)}); ${w.shown} delays shown; probes done: ` +
+        `${ms(perTick(settled, 'task'))} per tick (${busy(settled.open)} open, ${busy(settled.closed)} closed)`,
     };
+    return { n, perTick: perTick(w, 'task'), settledPerTick: perTick(settled, 'task'), figure };
   } finally {
     await phone.close();
     await bench.stop();

@@ -4,6 +4,7 @@ import { PrefKeys } from '../src/core/platform-preferences';
 import { API } from '../src/service/api';
 import { openPhone } from '../test/e2e/support/browser';
 import { startReturningUserHost } from './browser-stack';
+import { serveFloorPage } from './floor-page';
 import { appAgainst, median, ms, withoutWarnings } from './sim-env';
 import type { Figure } from './support';
 
@@ -14,25 +15,40 @@ interface PageMarks {
   timeOrigin: number;
 }
 
-// Runs in the page before its scripts: notes when the splash title and then the tab bar appear.
+// Runs in the page before its scripts: notes when the splash title and then the tab bar appear,
+// and tells the benchmark through a binding. Waiting with a locator instead would make Playwright
+// run its own script in the page in the middle of the start being timed.
 const WATCH_MARKS = `(() => {
   const marks = {};
   window.__benchMarks = marks;
   new MutationObserver(() => {
     const now = performance.now();
-    if (marks.splash === undefined && [...document.querySelectorAll('h1')].some((h) => h.textContent === '青羽VPN'))
+    if (marks.splash === undefined && [...document.querySelectorAll('h1')].some((h) => h.textContent === '青羽VPN')) {
       marks.splash = now;
-    if (marks.tabs === undefined && document.querySelector('.adm-tab-bar')?.textContent?.includes('设置'))
+      window.__benchSeen('title');
+    }
+    if (marks.tabs === undefined && document.querySelector('.adm-tab-bar')?.textContent?.includes('设置')) {
       marks.tabs = now;
+      window.__benchSeen('tabs');
+    }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-async function openAppOnce(url: string): Promise<PageMarks> {
+/** Opens `url` in a fresh Chromium and waits for `until` (the tabs, or the floor page's title). */
+async function openOnce(url: string, until: 'tabs' | 'title'): Promise<PageMarks> {
   const phone = await openPhone();
   try {
+    let seen: () => void = () => {};
+    const reached = new Promise<void>((resolve, reject) => {
+      seen = resolve;
+      setTimeout(() => reject(new Error(`no ${until} within 30 s`)), 30_000).unref();
+    });
+    await phone.page.exposeFunction('__benchSeen', (what: string) => {
+      if (what === until) seen();
+    });
     await phone.page.addInitScript(WATCH_MARKS);
     await phone.page.goto(url);
-    await phone.page.locator('.adm-tab-bar').getByText('设置').waitFor({ timeout: 30_000 });
+    await reached;
     const marks = await phone.page.evaluate(() => ({
       ...(window as unknown as { __benchMarks: { splash: number; tabs: number } }).__benchMarks,
       timeOrigin: performance.timeOrigin,
@@ -69,6 +85,8 @@ async function unavoidableWaits(
 
 export interface ColdStartCase {
   name: string;
+  /** The ratio to (floor + the service's waits) that the start must stay within. */
+  goal: number;
   /** Applies the case's network to sim, and gives the endpoint list the user's last start stored. */
   arrange(sim: Sim): Promise<string[]>;
 }
@@ -80,13 +98,17 @@ export interface ColdStartCase {
 export async function coldStartFigure(sim: Sim, c: ColdStartCase, rounds: number): Promise<Figure> {
   const endpoints = await c.arrange(sim);
   const bench = await startReturningUserHost(sim, { endpoints });
+  const floorPage = await serveFloorPage();
+  const floors: number[] = [];
   const starts: PageMarks[] = [];
   const phases: { config: number; user: number }[] = [];
   const winners: string[] = [];
   try {
     for (let i = 0; i < rounds; i++) {
+      // The floor and the app take turns, so that the machine's drift touches both alike.
+      floors.push((await openOnce(floorPage.url, 'title')).splash);
       sim.requests.length = 0;
-      const marks = await openAppOnce(bench.host.url);
+      const marks = await openOnce(bench.host.url, 'tabs');
       starts.push(marks);
       const first = (path: string) => sim.requests.find((r) => r.path === path);
       const config = first('/api/v1/device_config');
@@ -97,6 +119,7 @@ export async function coldStartFigure(sim: Sim, c: ColdStartCase, rounds: number
     }
   } finally {
     await bench.stop();
+    await floorPage.close();
   }
   // Where candidates answer alike any may win; the bound is taken on the one that won most often.
   const winner = mostCommon(winners) as keyof Sim['endpoints'];
@@ -111,12 +134,16 @@ export async function coldStartFigure(sim: Sim, c: ColdStartCase, rounds: number
     );
   await sim.knobs.reset();
   const tabs = median(starts.map((s) => s.tabs));
-  const bound = median(waits.map((w) => w.endpoint + w.loads));
+  const floor = median(floors);
+  const bound = floor + median(waits.map((w) => w.endpoint + w.loads));
   return {
     name: `cold start to the tabs, ${c.name}`,
     measured: ms(tabs),
-    bound: `${ms(bound)} (endpoint ${ms(median(waits.map((w) => w.endpoint)))}, then user ‖ servers ${ms(median(waits.map((w) => w.loads)))})`,
+    bound:
+      `${ms(bound)} (floor ${ms(floor)}, endpoint ${ms(median(waits.map((w) => w.endpoint)))}, ` +
+      `then user ‖ servers ${ms(median(waits.map((w) => w.loads)))})`,
     ratio: tabs / bound,
+    goal: c.goal,
     note:
       `median of ${rounds}: splash drawn ${ms(median(starts.map((s) => s.splash)))}, ` +
       `first endpoint request ${ms(median(phases.map((p) => p.config)))}, ` +

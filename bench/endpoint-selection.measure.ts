@@ -1,11 +1,12 @@
-// Endpoint selection against the fastest endpoint alone. BENCH_SELECTION_ROUNDS changes the rounds.
+// Endpoint selection against the fastest endpoint alone, with sim in a process of its own.
+// BENCH_SELECTION_ROUNDS changes the rounds.
 import { it } from 'vitest';
 import { endpointSelectionFigures } from './endpoint-selection';
 import { report } from './report';
-import { startQuietSim } from './sim-env';
+import { startSimProcess } from './sim-process';
 
 it('endpoint selection', async () => {
-  const sim = await startQuietSim();
+  const sim = await startSimProcess();
   try {
     await report(
       'endpoint-selection',

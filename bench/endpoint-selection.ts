@@ -1,11 +1,13 @@
-import type { Sim } from '../sim/index';
 import { PrefKeys } from '../src/core/platform-preferences';
 import { API } from '../src/service/api';
 import { appAgainst, median, ms, withoutWarnings } from './sim-env';
+import type { SimProcess } from './sim-process';
 import type { Figure } from './support';
 
 /** Four candidates: three answering after these delays, one failing. The fastest decides the bound. */
 const DELAYS = { api1: 50, api2: 150, api3: 300 } as const;
+/** Racing every candidate should cost little more than asking the winner alone. */
+const GOAL = 1.1;
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -19,13 +21,13 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
  * connection caches), as a cold start does; the three kinds of run take turns so that the machine's
  * drift touches them alike.
  */
-export async function endpointSelectionFigures(sim: Sim, rounds: number): Promise<Figure[]> {
+export async function endpointSelectionFigures(sim: SimProcess, rounds: number): Promise<Figure[]> {
   const candidates = [sim.endpoints.api1, sim.endpoints.api2, sim.endpoints.api3, sim.endpoints.fallback1];
   const zoneName = sim.addresses.discoveryNames[0] as string;
-  sim.zone.set(zoneName, { TXT: candidates.map((e) => `"${e}"`) });
+  await sim.zone(zoneName, { TXT: candidates.map((e) => `"${e}"`) });
   for (const [id, delayMs] of Object.entries(DELAYS))
-    await sim.knobs.endpoint(id as keyof typeof DELAYS, { delayMs });
-  await sim.knobs.endpoint('fallback1', 'fail');
+    await sim.endpoint(id as keyof typeof DELAYS, { delayMs });
+  await sim.endpoint('fallback1', 'fail');
   const cachedList = { [PrefKeys.apiEndpoints]: JSON.stringify(candidates) };
 
   const alone: number[] = [];
@@ -39,7 +41,8 @@ export async function endpointSelectionFigures(sim: Sim, rounds: number): Promis
       const chosen = API.session?.getEndpoint();
       if (chosen) winners.add(chosen);
     } finally {
-      await env.close();
+      // The losing candidates' requests end with the app: their warnings are expected too.
+      await withoutWarnings(() => env.close());
     }
   };
   const selected = async (useCache: boolean) => {
@@ -58,18 +61,19 @@ export async function endpointSelectionFigures(sim: Sim, rounds: number): Promis
     await run({}, () => selected(false), fresh);
     await run(cachedList, () => selected(true), cached);
   }
-  await sim.knobs.reset();
+  await sim.reset();
   if (winners.size !== 1 || !winners.has(sim.endpoints.api1))
     throw new Error(`the selection chose ${[...winners].join(', ')}, not the fastest endpoint`);
 
   const bound = median(alone);
-  const note = `median of ${rounds}; candidates answer after 50/150/300 ms and one fails`;
+  const note = `median of ${rounds}; candidates answer after 50/150/300 ms and one fails; sim in its own process`;
   return [
     {
       name: 'endpoint selection, list from DNS',
       measured: ms(median(fresh)),
       bound: `${ms(bound)} (fastest alone)`,
       ratio: median(fresh) / bound,
+      goal: GOAL,
       note,
     },
     {
@@ -77,6 +81,7 @@ export async function endpointSelectionFigures(sim: Sim, rounds: number): Promis
       measured: ms(median(cached)),
       bound: `${ms(bound)} (fastest alone)`,
       ratio: median(cached) / bound,
+      goal: GOAL,
       note,
     },
   ];

@@ -6,6 +6,8 @@ import { report } from './report';
 const ROOT = process.cwd();
 const REACT = new Set(['react', 'react-dom', 'scheduler']);
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+/** What the first screen weighed before the start-up was made faster: nothing added may grow it. */
+const BUDGET_BYTES = 100_700;
 
 it('first-screen JavaScript', async () => {
   const chunks = await buildInMemory();
@@ -27,6 +29,13 @@ it('first-screen JavaScript', async () => {
       bound: `${kb(react)} (React alone)`,
       ratio: firstGzip / react,
       note: `${first.length} of ${chunks.length} chunks: ${first.map((c) => c.fileName).join(' ')}; all JS ${kb(allGzip)}`,
+    },
+    {
+      name: 'first-screen JS against its budget',
+      measured: kb(firstGzip),
+      bound: `${kb(BUDGET_BYTES)} (the first screen before the faster start)`,
+      ratio: firstGzip / BUDGET_BYTES,
+      goal: 1,
     },
   ]);
 });

@@ -50,9 +50,13 @@ export function largeServerList(addresses: readonly string[]): ServerWire[] {
  * Gives sim a list of `n` servers, each entry answered by a probe server of sim's kind (its usual
  * 20–120 ms answer), in place of the demo cities. Call it before the app loads the list.
  */
-export async function serveLargeServerList(sim: Sim, n: number): Promise<ProbeServers> {
+export async function serveLargeServerList(
+  sim: Sim,
+  n: number,
+  onRequest?: () => void,
+): Promise<ProbeServers> {
   const given = probeAddresses(n);
-  const probes = await startProbeServers(given);
+  const probes = await startProbeServers(given, onRequest ? { onRequest } : {});
   sim.state.servers = largeServerList(given.map((g) => probes.addressOf(g)));
   return probes;
 }

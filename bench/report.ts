@@ -10,6 +10,8 @@ export async function report(section: string, figures: Figure[]): Promise<void> 
       measured: f.measured,
       bound: f.bound,
       ratio: f.ratio.toFixed(3),
+      goal: f.goal === undefined ? '' : `≤ ${f.goal.toFixed(2)}`,
+      met: f.goal === undefined ? '' : f.ratio <= f.goal ? 'yes' : 'NO',
       note: f.note ?? '',
     })),
   );

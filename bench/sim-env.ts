@@ -2,7 +2,10 @@ import { type Sim, startSim } from '../sim/index';
 import { type ServiceEnv, startServiceEnvAgainst } from '../src/service/testing/service-env';
 
 /** The app's start-up in this process, on Node's ports, pointed at the given sim with fresh caches. */
-export function appAgainst(sim: Sim, prefs: Record<string, string> = {}): Promise<ServiceEnv> {
+export function appAgainst(
+  sim: Pick<Sim, 'addresses' | 'caPem'>,
+  prefs: Record<string, string> = {},
+): Promise<ServiceEnv> {
   return startServiceEnvAgainst(sim, { prefs });
 }
 

@@ -7,6 +7,11 @@ import { cpuMs, type ResidentMemory, residentMemory } from './proc-stats';
 import type { Figure } from './support';
 
 const MB = 1024 * 1024;
+/** Staying connected should cost the host next to nothing: at most this share of one core. */
+const CPU_GOAL = 0.005;
+const SETTLE_MS = 30_000;
+const POLLS_PER_SECOND = 1000 / 300;
+const ms = (v: number) => `${v.toFixed(2)} ms`;
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 const signedMb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${mb(bytes)}`;
 
@@ -57,20 +62,39 @@ export async function stayingConnectedFigures(sim: Sim, seconds: number): Promis
     const t0 = performance.now();
     const samples: Sample[] = [];
     const every = Math.min(60, Math.max(5, seconds / 10)) * 1000;
+    // The first seconds after a start still carry its after-effects (the engine shrinks the heap
+    // the start-up grew): the settled share is read from here on.
+    const settleMs = Math.min(SETTLE_MS, (seconds * 1000) / 4);
+    let settled: { cpu: number; at: number } | null = null;
+    let forcedGcCpu = 0;
     while (performance.now() - t0 < seconds * 1000) {
-      await new Promise((r) => setTimeout(r, Math.min(every, seconds * 1000 - (performance.now() - t0))));
+      const left = seconds * 1000 - (performance.now() - t0);
+      const untilSettled = settled ? Number.POSITIVE_INFINITY : settleMs - (performance.now() - t0);
+      if (untilSettled > 0 && untilSettled < Math.min(every, left)) {
+        await new Promise((r) => setTimeout(r, untilSettled));
+        settled = { cpu: await cpuMs(bench.pid), at: performance.now() };
+        continue;
+      }
+      await new Promise((r) => setTimeout(r, Math.min(every, left)));
+      // The forced collection is the benchmark's doing, not the poll's: its CPU is left out below.
+      const beforeGc = await cpuMs(bench.pid);
+      const hostHeap = await inspector.heapAfterGc();
+      if (settled) forcedGcCpu += (await cpuMs(bench.pid)) - beforeGc;
       samples.push({
         at: performance.now() - t0,
         heap: (await pageMetrics(cdp)).heap,
         rss: await residentMemory(bench.pid),
-        hostHeap: await inspector.heapAfterGc(),
+        hostHeap,
       });
     }
     const wall = performance.now() - t0;
     const end = await pageMetrics(cdp);
     const hostHeap1 = await inspector.heapAfterGc();
     const rss1 = await residentMemory(bench.pid);
-    const hostCpu = (await cpuMs(bench.pid)) - cpu0;
+    const cpu1 = await cpuMs(bench.pid);
+    const hostCpu = cpu1 - cpu0;
+    const settledCpu = settled ? cpu1 - settled.cpu - forcedGcCpu : hostCpu;
+    const settledWall = settled ? performance.now() - settled.at : wall;
     const stillConnected = await page.getByText('已连接', { exact: true }).isVisible();
     if (!stillConnected) throw new Error('the VPN did not stay connected');
     if (phone.offMachine.length > 0)
@@ -110,6 +134,14 @@ export async function stayingConnectedFigures(sim: Sim, seconds: number): Promis
         bound: '1 core',
         ratio: hostCpu / wall,
         note: `page main thread ${(((end.taskMs - start.taskMs) / wall) * 100).toFixed(2)} % busy`,
+      },
+      {
+        name: `host CPU share, settled (${(settledWall / 1000).toFixed(0)} s from ${(settleMs / 1000).toFixed(0)} s after connect)`,
+        measured: `${((settledCpu / settledWall) * 100).toFixed(2)} %`,
+        bound: `${(CPU_GOAL * 100).toFixed(1)} % of a core`,
+        ratio: settledCpu / settledWall / CPU_GOAL,
+        goal: 1,
+        note: `${POLLS_PER_SECOND.toFixed(2)} polls a second: ${ms(settledCpu / ((settledWall / 1000) * POLLS_PER_SECOND))} of host CPU each`,
       },
     ];
   } finally {

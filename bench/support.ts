@@ -10,6 +10,8 @@ export interface Figure {
   measured: string;
   bound: string;
   ratio: number;
+  /** The ratio the figure must stay at or below, where it has a goal. */
+  goal?: number;
   note?: string;
 }
 

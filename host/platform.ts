@@ -8,6 +8,7 @@ import { downloadManagerMethods, type InstallerKnobs, type InstallRequest } from
 import { createNativePort, type MethodHandlers } from './native/method-channel';
 import { startVpnService, type VpnService } from './native/vpn-service';
 import { storedAppSwitch } from './native/vpn-service/app-routes';
+import { withInProcessControl } from './native/vpn-service/in-process-control';
 import { geoipHomeRanges, homeRangesOfTable } from './native/vpn-service/system-wide/home-ranges';
 import { geoipCountries } from './native/vpn-service/tunnel/country-data';
 import { type CountryRange, countryTable, DEFAULT_PROXY_PORT } from './native/vpn-service/tunnel/routes';
@@ -141,7 +142,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     installs: downloads.installs,
     vpnService,
     prefs,
-    tcp,
+    tcp: withInProcessControl(tcp, () => vpnService),
     http,
     files,
     native: createNativePort({

@@ -1,9 +1,13 @@
+import './app/early-bridge';
 import './ui/antd-react19';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { fillAppRoutes } from './app/app-routes';
+import { fillAppRoutes, loadHome } from './app/app-routes';
+import { takeEarlyBridgeSocket } from './app/early-bridge';
 import { showHostLost } from './app/host-lost';
 import { MyApp } from './app/my-app';
 import { registerGlobalOperations } from './app/register-operations';
+import { hasStoredLogin, startFirstAttempt } from './app/splash-gate';
 import { Global } from './core/global';
 import { setPlatform } from './platform';
 import { connectBridge } from './platform/bridge-client';
@@ -15,7 +19,7 @@ export async function main(): Promise<void> {
   if (!rootEl) throw new Error('index.html has no #root');
   let bridge: Awaited<ReturnType<typeof connectBridge>>;
   try {
-    bridge = await connectBridge({});
+    bridge = await connectBridge({ early: takeEarlyBridgeSocket() });
   } catch (err) {
     console.error('cannot reach the host', err);
     showHostLost();
@@ -28,7 +32,10 @@ export async function main(): Promise<void> {
   registerGlobalOperations();
   fillAppRoutes();
   await Global.init();
-  createRoot(rootEl).render(<MyApp />);
+  startFirstAttempt();
+  if (hasStoredLogin()) void loadHome().catch(() => {});
+  // Drawn as a transition, React yields to the network's answers while it draws the first page.
+  startTransition(() => createRoot(rootEl).render(<MyApp />));
 }
 
 void main();

@@ -75,3 +75,28 @@ describe('closing and refusal', () => {
     ).rejects.toThrow('bridge unavailable');
   });
 });
+
+describe('a socket opened before the app ran', () => {
+  it.each([
+    ['still opening', 'good', 0, 1],
+    ['already open', 'good', 150, 1],
+    ['already refused', 'stale', 150, 2],
+  ] as const)('is taken over when %s, else replaced by a fresh one', async (_name, token, waitMs, made) => {
+    host = await startTestHost(platform);
+    let sockets = 0;
+    const Socket = host.socketClass();
+    const Counted = class extends Socket {
+      constructor(url: string) {
+        super(url);
+        sockets++;
+      }
+    };
+    const early = new Counted(host.bridgeUrl(token === 'good' ? undefined : 'stale-from-an-old-run'));
+    // A browser drops a refused socket's error when nobody listens; the ws package would throw it.
+    early.addEventListener('error', () => {});
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    bridge = await connectBridge({ url: host.bridgeUrl(), WebSocketImpl: Counted, early });
+    await expect(bridge.host.prefs.load('s')).resolves.toEqual({ store: 's' });
+    expect(sockets).toBe(made);
+  });
+});

@@ -1,10 +1,24 @@
 import type { LookupFunction } from 'node:net';
 import net from 'node:net';
 import tls from 'node:tls';
-import { Agent, buildConnector } from 'undici';
+import { Agent, buildConnector, Client, Pool } from 'undici';
 import type { HttpErrorKind } from '../../src/platform/types';
 import { type BootstrapRoute, bootstrapConnector } from './bootstrap-dialer';
 import { bareHost, LOOPBACK_REFUSED, type LoopbackGuard } from './loopback-guard';
+
+/**
+ * Requests one HTTP/2 connection carries at once. undici sends one request at a time per
+ * connection unless told otherwise, and opens a new connection (with its own TLS handshake) for
+ * every request that finds the others busy; on HTTP/2 they can all share one.
+ */
+const H2_STREAMS = 100;
+
+/**
+ * The key-exchange groups offered, as browsers offer them. Left to OpenSSL's "auto" list, a
+ * handshake here cost about three times the CPU and twice the round trips (4 ms of client CPU and
+ * 7 ms on loopback, against 1.3 and 1.6 ms), which an endpoint race pays once per candidate.
+ */
+const KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384';
 
 /** Connections of an origin with no request in flight for this long are closed (HTTP/2 ones included). */
 export const IDLE_CLOSE_MS = 15_000;
@@ -22,6 +36,12 @@ export interface AgentKey {
 
 export interface Lease {
   agent: Agent;
+  /**
+   * Resolves when the request may be sent. Requests that arrive at a new HTTP/2 origin while its
+   * first connection is still being made wait for it and then share it, instead of each opening
+   * (and paying a TLS handshake for) a connection of its own.
+   */
+  ready: Promise<void>;
   /** What the agent's connections negotiated: every connection of one agent goes to the same server. */
   protocol(): 'h2' | 'http/1.1';
   /** Call once the request (body included) is finished, however it ended. */
@@ -38,6 +58,10 @@ interface Entry {
   protocol: 'h2' | 'http/1.1';
   active: number;
   idleTimer: NodeJS.Timeout | undefined;
+  /** While the first connection of an HTTP/2 agent is being made: settles when it stands or fails. */
+  firstConnection: Promise<void> | null;
+  connected: boolean;
+  settleFirst: () => void;
 }
 
 const pinnedLookup =
@@ -62,9 +86,10 @@ export function createAgentPool(options: {
 }): AgentPool {
   // A `ca` list makes every TLS handshake build its own context from the ~140 root certificates,
   // tens of milliseconds of CPU each time; one context, made with the pool, serves them all.
-  const secureContext = options.extraCa
-    ? tls.createSecureContext({ ca: [...tls.rootCertificates, options.extraCa] })
-    : undefined;
+  const secureContext = tls.createSecureContext({
+    ...(options.extraCa ? { ca: [...tls.rootCertificates, options.extraCa] } : {}),
+    ecdhCurve: KEY_EXCHANGE_GROUPS,
+  });
   const entries = new Map<string, Entry>();
 
   const create = (key: AgentKey): Entry => {
@@ -78,7 +103,7 @@ export function createAgentPool(options: {
           timeoutMs: key.connectTimeoutMs,
         })
       : buildConnector({
-          ...(secureContext ? { secureContext } : {}),
+          secureContext,
           lookup: key.resolvedIp ? pinnedLookup(key.resolvedIp) : options.guard.lookup,
           timeout: key.connectTimeoutMs,
           allowH2: key.http2,
@@ -89,14 +114,31 @@ export function createAgentPool(options: {
         connect: (opts, callback) =>
           connector(opts, (...args) => {
             const socket = args[1];
-            if (socket)
+            if (socket) {
               entry.protocol = 'alpnProtocol' in socket && socket.alpnProtocol === 'h2' ? 'h2' : 'http/1.1';
+              entry.connected = true;
+            }
             callback(...args);
+            entry.settleFirst();
+          }),
+        factory: (origin, opts) =>
+          new Pool(origin, {
+            ...opts,
+            factory: (o, clientOpts) => {
+              const client = new Client(o, clientOpts);
+              client.on('connect', () => {
+                if (entry.protocol === 'h2') client.pipelining = H2_STREAMS;
+              });
+              return client;
+            },
           }),
       }),
       protocol: 'http/1.1',
       active: 0,
       idleTimer: undefined,
+      firstConnection: null,
+      connected: false,
+      settleFirst: () => {},
     };
     return entry;
   };
@@ -112,13 +154,31 @@ export function createAgentPool(options: {
       const e = entry;
       clearTimeout(e.idleTimer);
       e.active += 1;
+      let ready: Promise<void> = Promise.resolve();
+      let first = false;
+      if (key.http2 && !e.connected && key.origin.startsWith('https:')) {
+        if (e.firstConnection) ready = e.firstConnection;
+        else {
+          first = true;
+          e.firstConnection = new Promise<void>((resolve) => {
+            e.settleFirst = () => {
+              e.firstConnection = null;
+              e.settleFirst = () => {};
+              resolve();
+            };
+          });
+        }
+      }
       let released = false;
       return {
         agent: e.agent,
+        ready,
         protocol: () => e.protocol,
         release() {
           if (released) return;
           released = true;
+          // A first request that ended without a connection (refused, aborted) lets the others try theirs.
+          if (first) e.settleFirst();
           e.active -= 1;
           if (e.active > 0) return;
           e.idleTimer = setTimeout(() => {

@@ -88,7 +88,9 @@ const HOST = 'api.sim.test';
 let h2Port = 0;
 let h1Port = 0;
 let caCert = '';
+let leafPair: { key: string; cert: string };
 let h2Server: http2.Http2SecureServer;
+let h1Server: https.Server;
 const closers: (() => Promise<void>)[] = [];
 let port: ReturnType<typeof createHttpPort>;
 
@@ -96,9 +98,11 @@ beforeAll(async () => {
   const ca = await createTestCa();
   caCert = ca.cert;
   const leaf = await ca.issue([HOST]);
+  leafPair = leaf;
   h2Server = http2.createSecureServer({ ...leaf, allowHTTP1: true }, route);
   const h2 = await listenOnLoopback(h2Server as never);
-  const h1 = await listenOnLoopback(https.createServer(leaf, route));
+  h1Server = https.createServer(leaf, route);
+  const h1 = await listenOnLoopback(h1Server);
   h2Port = h2.port;
   h1Port = h1.port;
   port = createHttpPort({ guard: createLoopbackGuard(true), extraCa: caCert, isAllowedPath: () => false });
@@ -231,6 +235,52 @@ describe('http.request', () => {
     });
     await closed;
   });
+
+  it.each([
+    ['with h2, share the one connection', () => h2Server as tls.Server, () => h2Port, 'h2', 1],
+    ['without h2, still run side by side', () => h1Server as tls.Server, () => h1Port, 'http/1.1', 3],
+  ] as const)(
+    'requests arriving together at a new origin, %s',
+    async (_name, server, p, protocol, connections) => {
+      const fresh = createHttpPort({
+        guard: createLoopbackGuard(true),
+        extraCa: caCert,
+        isAllowedPath: () => false,
+      });
+      let handshakes = 0;
+      const count = () => handshakes++;
+      server().on('secureConnection', count);
+      try {
+        const all = await Promise.all(
+          [1, 2, 3].map(() => fresh.request({ url: at(p(), '/echo'), resolvedIp: '127.0.0.1' })),
+        );
+        for (const res of all) expect(res).toMatchObject({ ok: true, status: 200, protocol });
+        expect(handshakes).toBe(connections);
+      } finally {
+        server().off('secureConnection', count);
+        await fresh.close();
+      }
+    },
+  );
+
+  it.each(['X25519', 'P-256', 'P-384'])(
+    'reaches a server whose key exchange offers only %s',
+    async (group) => {
+      const only = await listenOnLoopback(https.createServer({ ...leafPair, ecdhCurve: group }, route));
+      const fresh = createHttpPort({
+        guard: createLoopbackGuard(true),
+        extraCa: caCert,
+        isAllowedPath: () => false,
+      });
+      try {
+        const res = await fresh.request({ url: at(only.port, '/echo'), resolvedIp: '127.0.0.1' });
+        expect(res).toMatchObject({ ok: true, status: 200 });
+      } finally {
+        await fresh.close();
+        await only.close();
+      }
+    },
+  );
 
   describe('loopback guard', () => {
     const refused: [string, HttpRequest][] = [

@@ -59,6 +59,7 @@ export function createHttpPort(options: HttpPortOptions): NodeHttpPort {
       });
       const idle = req.timeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
       try {
+        await lease.ready;
         const { headers, body } = await encodeBody(req);
         const res = await request(target.url, {
           dispatcher: lease.agent,

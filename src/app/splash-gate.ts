@@ -7,21 +7,46 @@ export type GateOutcome =
 export const NETWORK_ERROR = '网络连接故障，请检查网络连接。';
 export const CONFIG_ERROR = '拉起服务端配置失败，请重试。';
 
+/** Whether a login is stored; a store that cannot tell counts as none. */
+export function hasStoredLogin(): boolean {
+  try {
+    return API.isSigned();
+  } catch {
+    return false;
+  }
+}
+
+let firstAttempt: Promise<GateOutcome> | null = null;
+
+/**
+ * Starts the gate's first attempt at once, before the splash is drawn: the endpoints are asked
+ * while React draws, instead of after. The splash's first attempt then takes this one over.
+ */
+export function startFirstAttempt(): void {
+  if (firstAttempt) return;
+  firstAttempt = attemptOnce(0);
+  // Whoever takes it over hears of a failure; until then it must not count as unhandled.
+  firstAttempt.catch(() => {});
+}
+
 /**
  * One attempt of the start-up gate. Only the first attempt may start from the cached endpoint
  * list: a retry means the cached endpoints did not answer, so it asks for a fresh list.
  */
-export async function runGateAttempt(attempt: number): Promise<GateOutcome> {
+export function runGateAttempt(attempt: number): Promise<GateOutcome> {
+  const started = attempt === 0 ? firstAttempt : null;
+  if (started) {
+    firstAttempt = null;
+    return started;
+  }
+  return attemptOnce(attempt);
+}
+
+async function attemptOnce(attempt: number): Promise<GateOutcome> {
   if (!(await API.autoSelectAPI(attempt === 0))) {
     return { kind: 'error', message: NETWORK_ERROR, withRelogin: false };
   }
-  let signed: boolean;
-  try {
-    signed = API.isSigned();
-  } catch {
-    signed = false;
-  }
-  if (!signed) return { kind: 'go', target: 'onboarding' };
+  if (!hasStoredLogin()) return { kind: 'go', target: 'onboarding' };
   try {
     await Global.initAfterAuth();
   } catch (err) {

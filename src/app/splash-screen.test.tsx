@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../core/global';
 import { createNavigatorKey, Navigator } from '../ui/navigator';
+import { startFirstAttempt } from './splash-gate';
 import { SplashScreen } from './splash-screen';
 
 const api = vi.hoisted(() => ({
@@ -96,5 +97,17 @@ describe('SplashScreen', () => {
     expect(screen.getByText('elsewhere')).toBeInTheDocument();
     expect(screen.queryByText('设置')).toBeNull();
     expect(screen.queryByText('欢迎使用青羽VPN')).toBeNull();
+  });
+
+  it('takes over the first attempt started before it was drawn, and retries afresh', async () => {
+    api.autoSelectAPI.mockResolvedValueOnce(false);
+    startFirstAttempt();
+    expect(api.autoSelectAPI.mock.calls).toEqual([[true]]);
+    showSplash();
+    expect(await screen.findByText('网络连接故障，请检查网络连接。')).toBeInTheDocument();
+    expect(api.autoSelectAPI.mock.calls).toEqual([[true]]);
+    await userEvent.click(screen.getByText('重试'));
+    expect(await screen.findByText('设置')).toBeInTheDocument();
+    expect(api.autoSelectAPI.mock.calls).toEqual([[true], [false]]);
   });
 });

@@ -4,12 +4,13 @@ import { LoadingDots } from '../ui/loading-dots';
 import { useMounted, useNavigator } from '../ui/navigator';
 import { loadHome, loadOnboarding } from './app-routes';
 import { BootstrapConnecting, BootstrapOffer } from './bootstrap-offer';
-import { NETWORK_ERROR, runGateAttempt } from './splash-gate';
+import { hasStoredLogin, NETWORK_ERROR, runGateAttempt } from './splash-gate';
 import styles from './splash-screen.module.css';
 
 // The pages after the splash, and its error dialog, come in chunks of their own so that the first
-// screen draws from React, the page stack and this file alone. The pages are asked for as soon as
-// the splash mounts: they arrive while the gate still waits for the network.
+// screen draws from React, the page stack and this file alone. The page the stored login points to
+// is asked for as soon as the splash mounts: it arrives (and runs) while the gate still waits for
+// the network. The other one is loaded only if the gate leads there.
 const loadErrorDialog = () => import('./splash-error-dialog');
 
 const warnLoad = (err: unknown) => console.warn('loading the next page failed', err);
@@ -72,8 +73,7 @@ export function SplashScreen() {
   }, [loopInit]);
 
   useEffect(() => {
-    void loadHome().catch(warnLoad);
-    void loadOnboarding().catch(warnLoad);
+    void (hasStoredLogin() ? loadHome() : loadOnboarding()).catch(warnLoad);
     void loopInit().catch(warnLoad);
   }, [loopInit]);
 

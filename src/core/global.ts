@@ -34,7 +34,9 @@ export const Global = {
 
   /** Loads the service's profile from the host, opens the preferences and reads the package information. */
   async init(): Promise<void> {
-    const checked = checkAppConfig(await platform().config.load());
+    // The package information does not depend on the profile: both questions go out together.
+    const [config] = await Promise.all([platform().config.load(), PackageVersion.load()]);
+    const checked = checkAppConfig(config);
     if (!checked.ok) throw new Error(`the host's configuration is unusable: ${checked.error}`);
     AppConfig.set(checked.value);
     const prefs = await PlatformPreferences.getInstance();
@@ -42,7 +44,6 @@ export const Global = {
     prefs.onChange((key) => {
       if (key === PrefKeys.cookie) Global.forgetUser();
     });
-    await PackageVersion.load();
   },
 
   /** Attaches the subsystems' operations; the shell does it once at start. */

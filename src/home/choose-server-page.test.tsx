@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Global } from '../core/global';
 import { FAILURE_DELAY } from '../service/models';
@@ -86,5 +86,43 @@ describe('ChooseServerPage', () => {
     if (entry) entry.delay = 42;
     act(() => void vi.advanceTimersByTime(300));
     expect(delay.textContent).toBe('42 ms');
+  });
+
+  describe('a long list', () => {
+    const cities = Array.from({ length: 1000 }, (_, i) => `City ${i + 1}`);
+    const drawn = () =>
+      screen.getAllByRole('listitem').map((li) => ({
+        text: li.querySelector('[class*="city"]')?.textContent,
+        at: li.getAttribute('aria-posinset'),
+        of: li.getAttribute('aria-setsize'),
+      }));
+
+    test('draws only the rows on screen, each announcing its place in the whole list', () => {
+      Global.serverList = cities.map((c) => makeServer(c));
+      showChooser();
+      const rows = drawn();
+      expect(rows.length).toBeGreaterThan(5);
+      expect(rows.length).toBeLessThan(60);
+      expect(rows.slice(0, 3)).toEqual([
+        { text: '最快的服务器', at: '1', of: '1001' },
+        { text: 'City 1', at: '2', of: '1001' },
+        { text: 'City 2', at: '3', of: '1001' },
+      ]);
+    });
+
+    test('scrolling far down draws the rows that come into view, lock and delay included', () => {
+      Global.serverList = cities.map((c, i) => makeServer(c, [40 + (i % 3)], i === 700));
+      showChooser();
+      const scroller = screen.getByRole('list').closest('[class*="body"]') as HTMLElement;
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 700 * 57 });
+      act(() => void fireEvent.scroll(scroller));
+      const rows = drawn();
+      expect(rows.some((r) => r.text === 'City 1')).toBe(false);
+      const row701 = rows.find((r) => r.text === 'City 701');
+      expect(row701).toEqual({ text: 'City 701', at: '702', of: '1001' });
+      const city = row(/^City 701/);
+      expect(within(city).getByLabelText('VIP')).toBeInTheDocument();
+      expect(within(city).getByTestId('delay').textContent).toBe('41 ms');
+    });
   });
 });

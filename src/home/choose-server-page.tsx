@@ -1,4 +1,5 @@
 import { CloseOutline } from 'antd-mobile-icons';
+import { useRef } from 'react';
 import { usePageRoute } from '../ui';
 import type { ServerChoice } from './server-choice';
 import styles from './server-list.module.css';
@@ -7,6 +8,7 @@ import { ServerListBuilder } from './server-list-builder';
 /** The server chooser, shown in a bottom sheet; it closes with a `ServerChoice` or with nothing. */
 export function ChooseServerPage() {
   const route = usePageRoute();
+  const body = useRef<HTMLDivElement>(null);
   return (
     <div className={styles.page}>
       <header className={styles.header}>
@@ -15,8 +17,8 @@ export function ChooseServerPage() {
           <CloseOutline />
         </button>
       </header>
-      <div className={styles.body}>
-        <ServerListBuilder onChoose={(choice: ServerChoice) => route.pop(choice)} />
+      <div className={styles.body} ref={body}>
+        <ServerListBuilder onChoose={(choice: ServerChoice) => route.pop(choice)} scrollRef={body} />
       </div>
     </div>
   );

@@ -1,6 +1,6 @@
 import { PullToRefresh } from 'antd-mobile';
 import { LockOutline } from 'antd-mobile-icons';
-import { memo, useCallback, useEffect, useReducer, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Global } from '../core/global';
 import { useGlobal } from '../core/use-global';
 import { platform } from '../platform';
@@ -10,6 +10,7 @@ import { LaunchIcon } from './launch-icon';
 import type { ServerChoice } from './server-choice';
 import { delayLabel } from './server-delay';
 import styles from './server-list.module.css';
+import { ROW_HEIGHT, useVirtualRows } from './use-virtual-rows';
 import { VPNFlagSvg } from './vpn-flag-svg';
 
 /** Running probes write their delays into the listed entries; redrawing this often shows them arrive. */
@@ -28,18 +29,23 @@ async function refreshServers(): Promise<void> {
 
 export interface ServerListBuilderProps {
   onChoose: (choice: ServerChoice) => void;
+  /** The area the list scrolls in; absent, the nearest ancestor that scrolls. */
+  scrollRef?: RefObject<HTMLElement | null>;
 }
 
 /** The cities to choose from, led by the fastest-server choice. */
-export function ServerListBuilder({ onChoose }: ServerListBuilderProps) {
+export function ServerListBuilder({ onChoose, scrollRef }: ServerListBuilderProps) {
   // The user as it was when the list opened: a refresh of the user while it is open changes nothing here.
   const [user] = useState(() => Global.currentUser);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
+    // The sheet's scroll area gets its ref after the list's first layout: one more drawing lets
+    // the row window follow its scrolling from the start.
+    if (scrollRef) redraw();
     const timer = setInterval(redraw, REDRAW_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [scrollRef]);
 
   const isVIP = user?.isVIP() ?? false;
   const list = useGlobal((g) => g.serverList);
@@ -52,30 +58,45 @@ export function ServerListBuilder({ onChoose }: ServerListBuilderProps) {
     [isVIP, onChoose],
   );
 
+  // The fastest-server choice is the first row of the set, then one row per server.
+  const rowCount = list ? list.length + 1 : 0;
+  const listRef = useRef<HTMLUListElement>(null);
+  const rows = useVirtualRows(rowCount, listRef, scrollRef);
+
   return (
     <PullToRefresh onRefresh={refreshServers} headHeight={40} threshold={60}>
       {list ? (
-        <ul className={styles.list}>
-          <li>
-            <button
-              type="button"
-              className={styles.row}
-              onClick={() => onChoose({ fastest: true, server: null, goToStore: false })}
-            >
-              <LaunchIcon size={30} color={COLORS.primary} />
-              <span className={styles.city}>最快的服务器</span>
-            </button>
-          </li>
-          {list.map((server) => (
-            <li key={server.serverId}>
-              <ServerRow
-                server={server}
-                delay={server.getDelay()}
-                locked={server.vip && !isVIP}
-                onChoose={choose}
-              />
-            </li>
-          ))}
+        <ul className={styles.list} ref={listRef} style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => {
+            const server = row.index === 0 ? null : list[row.index - 1];
+            return (
+              <li
+                key={server?.serverId ?? 'fastest'}
+                className={styles.item}
+                style={{ height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
+                aria-setsize={rowCount}
+                aria-posinset={row.index + 1}
+              >
+                {server ? (
+                  <ServerRow
+                    server={server}
+                    delay={server.getDelay()}
+                    locked={server.vip && !isVIP}
+                    onChoose={choose}
+                  />
+                ) : (
+                  <button
+                    type="button"
+                    className={styles.row}
+                    onClick={() => onChoose({ fastest: true, server: null, goToStore: false })}
+                  >
+                    <LaunchIcon size={30} color={COLORS.primary} />
+                    <span className={styles.city}>最快的服务器</span>
+                  </button>
+                )}
+              </li>
+            );
+          })}
         </ul>
       ) : (
         <div className={styles.empty}>服务器加载失败，下拉刷新...</div>

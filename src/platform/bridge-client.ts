@@ -35,6 +35,11 @@ export interface BridgeOptions {
   /** How long to keep trying after the socket drops. */
   retryWindowMs?: number;
   retryIntervalMs?: number;
+  /**
+   * A socket to this same address opened earlier (see `openBridgeSocketEarly`), taken over for the
+   * first connection; one that failed is replaced by a fresh one.
+   */
+  early?: BridgeSocket | null;
 }
 
 export type BridgeState = 'open' | 'lost';
@@ -75,7 +80,7 @@ export async function connectBridge(options: BridgeOptions = {}): Promise<Bridge
     options.retryWindowMs ?? 10_000,
     options.retryIntervalMs ?? 1_000,
   );
-  await link.start();
+  await link.start(options.early ?? null);
   return {
     host: hostProxy((name, args) => link.call(name, args)),
     prefsChanges: { subscribe: (listener) => link.subscribePrefs(listener) },
@@ -104,6 +109,19 @@ function pageBridgeUrl(): string {
   const token = takeBridgeToken(window);
   if (!token) throw new Error('no bridge token: open the address the host printed');
   return `ws://${window.location.host}/bridge?token=${encodeURIComponent(token)}`;
+}
+
+/**
+ * Opens the page's bridge socket before the rest of the app's code has even run, so that its
+ * handshake overlaps that work; `connectBridge` takes it over. Null without a token (then
+ * `connectBridge` reports why).
+ */
+export function openBridgeSocketEarly(): BridgeSocket | null {
+  try {
+    return new WebSocket(pageBridgeUrl());
+  } catch {
+    return null;
+  }
 }
 
 function hostProxy(call: (name: HostMethodName, args: unknown[]) => Promise<unknown>): HostPlatform {
@@ -135,7 +153,8 @@ class BridgeLink {
     private readonly retryIntervalMs: number,
   ) {}
 
-  async start(): Promise<void> {
+  async start(early: BridgeSocket | null): Promise<void> {
+    if (early && (await this.open(this.retryWindowMs, early))) return;
     if (!(await this.open(this.retryWindowMs))) throw new Error('bridge unavailable');
   }
 
@@ -174,8 +193,8 @@ class BridgeLink {
   }
 
   /** Resolves true once a socket is open and wired, false if it closed or timed out first. */
-  private open(timeoutMs: number): Promise<boolean> {
-    const socket = new this.Socket(this.url);
+  private open(timeoutMs: number, given?: BridgeSocket): Promise<boolean> {
+    const socket = given ?? new this.Socket(this.url);
     return new Promise((resolve) => {
       let settled = false;
       const settle = (ok: boolean) => {
@@ -200,6 +219,9 @@ class BridgeLink {
       socket.addEventListener('message', (event) => {
         if (this.socket === socket) this.receive(event.data);
       });
+      // A socket opened earlier may be open (or closed) already: no event will say so again.
+      if (socket.readyState === OPEN) settle(true);
+      else if (socket.readyState > OPEN) settle(false);
     });
   }
 

@@ -78,7 +78,8 @@ export async function fetchEndpoint(useEndpointCache: boolean): Promise<string[]
     return cached;
   }
   const online = await discoverEndpoints();
-  await storeIfDiscovered(online).catch((err: unknown) => warn('storing the endpoint list failed', err));
+  // The snapshot takes the list at once; the race need not wait for the store's commit.
+  void storeIfDiscovered(online).catch((err: unknown) => warn('storing the endpoint list failed', err));
   return online.endpoints;
 }
 

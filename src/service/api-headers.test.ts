@@ -57,6 +57,16 @@ describe('genAPIHeaders', () => {
     ]);
   });
 
+  it('asks for the application id once for sessions made together, and again for a later one', async () => {
+    let n = 0;
+    const appId = vi.fn(() => `com.quillnet.vpn.${++n}`);
+    await start({ appId });
+    const together = await Promise.all([genAPIHeaders(), genAPIHeaders(), genAPIHeaders()]);
+    const later = await genAPIHeaders();
+    expect(together.map((h) => h['X-Application-Id'])).toEqual(Array(3).fill('com.quillnet.vpn.1'));
+    expect(later['X-Application-Id']).toBe('com.quillnet.vpn.2');
+  });
+
   it('sends empty values when the native host fails, logging each failure once', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await start({

@@ -69,13 +69,19 @@ function signature(): Promise<string> {
   return signatureRead;
 }
 
-async function applicationId(): Promise<string> {
-  try {
-    return await askText('appId');
-  } catch (err) {
-    logOnce('asking the native host for "appId"', err);
-    return '';
-  }
+// Not kept between sessions, but the sessions of one race share one question.
+let appIdAsk: Promise<string> | null = null;
+
+function applicationId(): Promise<string> {
+  appIdAsk ??= askText('appId')
+    .catch((err: unknown) => {
+      logOnce('asking the native host for "appId"', err);
+      return '';
+    })
+    .finally(() => {
+      appIdAsk = null;
+    });
+  return appIdAsk;
 }
 
 /** The headers that identify the app to the service; built for every new session. */
@@ -98,6 +104,7 @@ export async function genAPIHeaders(): Promise<Record<string, string>> {
 export function resetAPIHeadersForTests(): void {
   channelAsk = null;
   signatureRead = null;
+  appIdAsk = null;
   loggedFailures.clear();
   Global.channelCache = null;
   Global.signatureCache = null;

@@ -213,3 +213,22 @@ function readLog(r: UncheckedArgs<Extract<ControlRequest, { cmd: 'read_log' }>>,
 function refuse(socket: net.Socket, reason: string): void {
   socket.end(JSON.stringify({ refused: reason } satisfies ControlRefusal));
 }
+
+/**
+ * One request answered as the socket would answer it, without a connection: for a caller inside the
+ * service's own process, where a loopback connection per request would cost both of its ends (the
+ * host's poll of the state, three times a second, was mostly that). Null when `data` is not one
+ * whole request: such a caller must use the socket, which waits for the rest.
+ */
+export async function answerInProcess(data: Uint8Array, handlers: ControlHandlers): Promise<string | null> {
+  const r = createRequestReader().push(data);
+  if (!r.done) return null;
+  if (!r.ok) return JSON.stringify({ refused: r.reason } satisfies ControlRefusal);
+  try {
+    return await answer(r.request, handlers);
+  } catch (err) {
+    return JSON.stringify({
+      refused: isRefusal(err) ? err.message : 'the request failed',
+    } satisfies ControlRefusal);
+  }
+}

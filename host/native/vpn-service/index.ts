@@ -8,7 +8,7 @@ import { type VPNError, VPNState } from '../../../src/trace/vpn-types';
 import { createLoopbackGuard, type LoopbackGuard } from '../../ports/loopback-guard';
 import { NativeError } from '../method-channel';
 import type { AppSwitchReader } from './app-routes';
-import { type ControlSocket, listenControlSocket } from './control-socket';
+import { answerInProcess, type ControlSocket, listenControlSocket } from './control-socket';
 import { createCrashLogs } from './crash-logs';
 import { parseStartMap } from './start-config';
 import { prepareSystemWide, type SystemWideOptions } from './system-wide/system-wide';
@@ -74,6 +74,11 @@ export interface VpnService {
   readonly port: number;
   /** host:port of the local SOCKS5/HTTP proxy while a tunnel stands, else null. */
   readonly proxy: string | null;
+  /**
+   * A control request from inside this process, answered without a connection; null while the
+   * control socket is closed (a dead service answers nobody) or when `data` is not a whole request.
+   */
+  exchangeInProcess(data: Uint8Array): Promise<Uint8Array | null>;
   /** To merge into the host's native methods. */
   readonly methods: VpnMethods;
   readonly knobs: VpnServiceKnobs;
@@ -161,10 +166,16 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     },
   };
 
+  const encoder = new TextEncoder();
   return {
     port,
     get proxy() {
       return runtime.proxy;
+    },
+    async exchangeInProcess(data) {
+      if (!socket) return null;
+      const reply = await answerInProcess(data, handlers);
+      return reply === null ? null : encoder.encode(reply);
     },
     methods,
     knobs,
