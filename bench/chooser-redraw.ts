@@ -92,7 +92,7 @@ export async function chooserRedraw(sim: Sim, n: number, seconds: number): Promi
     const cdp = await phone.context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(bench.host.url);
-    await page.locator('.adm-tab-bar').getByText('设置').waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: '设置' }).waitFor({ timeout: 30_000 });
     await page.getByText('未连接', { exact: true }).waitFor();
     const sheet = page.getByRole('dialog');
     const measure = async (windowSeconds: number): Promise<RedrawWindow> => {

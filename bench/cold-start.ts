@@ -27,7 +27,7 @@ const WATCH_MARKS = `(() => {
       marks.splash = now;
       window.__benchSeen('title');
     }
-    if (marks.tabs === undefined && document.querySelector('.adm-tab-bar')?.textContent?.includes('设置')) {
+    if (marks.tabs === undefined && document.querySelector('[role="tablist"]')?.textContent?.includes('设置')) {
       marks.tabs = now;
       window.__benchSeen('tabs');
     }

@@ -51,7 +51,7 @@ export async function stayingConnectedFigures(sim: Sim, seconds: number): Promis
     const cdp = await phone.context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(bench.host.url);
-    await page.locator('.adm-tab-bar').getByText('设置').waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: '设置' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '连接', exact: true }).click();
     await page.getByText('已连接', { exact: true }).waitFor({ timeout: 30_000 });
 

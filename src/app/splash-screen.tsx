@@ -1,9 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiRoute } from '../service/api-route';
 import { LoadingDots } from '../ui/loading-dots';
 import { useMounted, useNavigator } from '../ui/navigator';
 import { loadHome, loadOnboarding } from './app-routes';
-import { BootstrapConnecting, BootstrapOffer } from './bootstrap-offer';
 import { hasStoredLogin, NETWORK_ERROR, runGateAttempt } from './splash-gate';
 import styles from './splash-screen.module.css';
 
@@ -12,6 +11,12 @@ import styles from './splash-screen.module.css';
 // is asked for as soon as the splash mounts: it arrives (and runs) while the gate still waits for
 // the network. The other one is loaded only if the gate leads there.
 const loadErrorDialog = () => import('./splash-error-dialog');
+// The way round a blocked network shows only after the error dialog, so it comes in a chunk too.
+const loadBootstrapOffer = () => import('./bootstrap-offer');
+const BootstrapOffer = lazy(() => loadBootstrapOffer().then((m) => ({ default: m.BootstrapOffer })));
+const BootstrapConnecting = lazy(() =>
+  loadBootstrapOffer().then((m) => ({ default: m.BootstrapConnecting })),
+);
 
 const warnLoad = (err: unknown) => console.warn('loading the next page failed', err);
 
@@ -80,11 +85,11 @@ export function SplashScreen() {
   return (
     <div className={styles.page}>
       <h1 className={styles.title}>青羽VPN</h1>
-      {viaBootstrap && <BootstrapConnecting />}
+      <Suspense fallback={null}>{viaBootstrap && <BootstrapConnecting />}</Suspense>
       <div className={styles.dots}>
         <LoadingDots />
       </div>
-      {offerBootstrap && <BootstrapOffer onChoose={chooseBootstrap} />}
+      <Suspense fallback={null}>{offerBootstrap && <BootstrapOffer onChoose={chooseBootstrap} />}</Suspense>
     </div>
   );
 }
