@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { serveLines } from '../../../../../test/netns/line-rpc';
 import { createHttpPort } from '../../../../ports/http';
 import { createLoopbackGuard } from '../../../../ports/loopback-guard';
+import { OwnConnections } from '../../../../ports/own-connections';
 import { startVpnService } from '../../index';
 import { countryTable } from '../../tunnel/routes';
 import { homeRangesOfTable } from '../home-ranges';
@@ -28,10 +29,16 @@ const log = (line: string) => process.stderr.write(`[client] ${line}\n`);
 
 function status(port: number): Promise<{ status: number; error: number }> {
   return new Promise((resolve, reject) => {
-    const c = net.connect({ host: '127.0.0.1', port });
+    // Polled from this process, as the app's own polls are: served without the kernel look-up,
+    // whose cost on a loaded machine this test is not about.
+    const c = net.connect({ host: '127.0.0.1', port }, () => OwnConnections.track(c));
     let text = '';
     c.on('data', (b) => (text += b.toString()));
     c.on('end', () => {
+      if (text === '') {
+        reject(new Error('the control socket closed without answering a status request'));
+        return;
+      }
       try {
         resolve(JSON.parse(text));
       } catch (err) {
