@@ -101,6 +101,7 @@ describe('a damaged preferences store', () => {
     const dataDir = join(root, 'sound-legacy');
     await mkdir(join(dataDir, 'mmkv'), { recursive: true });
     await copyFile(soundLegacy, join(dataDir, 'mmkv', 'prefs.mdb'));
-    expect((await runPrefsProbe(dataDir, STORE)).seen?.before).toEqual(pairs);
+    const whole = await runPrefsProbe(dataDir, STORE);
+    expect(whole.seen?.before, whole.out).toEqual(pairs);
   }, 120_000);
 });
