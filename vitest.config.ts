@@ -1,6 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+const SERIAL = [
+  'test/property/prefs-damage.test.ts',
+  'test/integration/system-wide.test.ts',
+  'test/faults/prefs-disk.test.ts',
+  'host/native/vpn-service/control-socket-users.test.ts',
+];
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -19,8 +26,22 @@ export default defineConfig({
             'test/property/**/*.test.ts',
             'test/faults/**/*.test.ts',
           ],
+          exclude: SERIAL,
           setupFiles: ['test/setup-global.ts'],
           testTimeout: 20_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Tests that start many processes, mount file systems or build network namespaces: one
+          // file at a time, after the others, so that a loaded machine cannot starve their children.
+          name: 'node-serial',
+          environment: 'node',
+          include: SERIAL,
+          setupFiles: ['test/setup-global.ts'],
+          testTimeout: 20_000,
+          fileParallelism: false,
         },
       },
       {

@@ -6,6 +6,7 @@ const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['tunnel tools', 'npx', ['tsx', 'scripts/ensure-tunnel-tools.ts']],
   ['unit and component tests', 'npx', ['vitest', 'run', '--project', 'node', '--project', 'jsdom']],
+  ['process, disk and namespace tests', 'npx', ['vitest', 'run', '--project', 'node-serial']],
   ['chromium', 'npx', ['tsx', 'scripts/ensure-chromium.ts']],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['browser journeys', 'npx', ['vitest', 'run', '--project', 'e2e']],
