@@ -1,12 +1,9 @@
-import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { access, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createPrefsPort } from '../host/ports/prefs';
 import type { Sim } from '../sim/index';
-import { apiClient } from '../sim/testing/api-client';
-import { embeddedProfile } from '../src/core/app-config';
 import { PrefKeys } from '../src/core/platform-preferences';
 import { type RunningHost, startHost } from '../test/e2e/support/host-process';
+import { hostFilesFor } from '../test/e2e/support/stack';
 import { attachInspector, type HostInspector, INSPECT_FLAG } from './host-devtools';
 import { findPidByArg } from './proc-stats';
 
@@ -31,24 +28,17 @@ export async function startReturningUserHost(
   await access(join(import.meta.dirname, '..', 'dist', 'index.html')).catch(() => {
     throw new Error('the browser figures measure the built app: run `npx vite build` first');
   });
-  const dir = await mkdtemp(join(tmpdir(), 'qy-bench-host-'));
-  const dataDir = join(dir, 'data');
-  const config = join(dir, 'config.json');
-  const ca = join(dir, 'ca.pem');
-  const profile = embeddedProfile(sim.addresses);
-  await writeFile(config, JSON.stringify(profile));
-  await writeFile(ca, sim.caPem);
-  const cookie = await apiClient(sim).login('free@sim.qingyu.test', 'demo1234');
-  const prefs = createPrefsPort({ dataDir });
-  await prefs.set(profile.storeId, PrefKeys.cookie, cookie);
-  await prefs.set(profile.storeId, PrefKeys.apiEndpoints, JSON.stringify(endpoints));
-  await prefs.close();
+  const { dir, dataDir, args } = await hostFilesFor(sim, {
+    prefix: 'qy-bench-host-',
+    signedInAs: 'free@sim.qingyu.test',
+    prefs: { [PrefKeys.apiEndpoints]: JSON.stringify(endpoints) },
+  });
   // The host takes its Node options from the environment it is started with.
   const saved = process.env.NODE_OPTIONS;
   if (opts.inspect) process.env.NODE_OPTIONS = [saved, INSPECT_FLAG].filter(Boolean).join(' ');
   let host: RunningHost;
   try {
-    host = await startHost({ dataDir, args: ['--no-sim', '--config', config, '--extra-ca', ca] });
+    host = await startHost({ dataDir, args });
   } finally {
     if (saved === undefined) delete process.env.NODE_OPTIONS;
     else process.env.NODE_OPTIONS = saved;

@@ -1,27 +1,16 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { Global } from '../core/global';
-import { Server, ServerMeta } from '../service/models';
 import { VPNState } from '../trace/vpn-types';
 import { CurrentLine } from './current-line';
 import { fakeVpn } from './testing/fake-vpn';
+import { cityAt } from './testing/home-fixtures';
 
 vi.mock('../trace/vpn-provider', async () => (await import('./testing/fake-vpn')).fakeVpnProviderModule);
 
-const city = (name: string, address: string) =>
-  new Server({
-    serverId: `s-${name}`,
-    info: '',
-    city: name,
-    country: 'jp',
-    vip: false,
-    index: 0,
-    meta: [new ServerMeta({ vpnType: 'tcp_socks', netType: 'tcp', address, enable: true, delay: 10 })],
-  });
-
 beforeEach(() => {
   fakeVpn.reset();
-  Global.serverList = [city('东京', '127.0.1.1:18711'), city('大阪', '127.0.2.1:18721')];
+  Global.serverList = [cityAt('东京', ['127.0.1.1:18711']), cityAt('大阪', ['127.0.2.1:18721'])];
 });
 
 afterEach(() => {

@@ -1,11 +1,11 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Global } from '../core/global';
-import { Server, ServerMeta } from '../service/models';
 import type { VPNContronller } from '../trace/vpn-controller';
 import { VPNNotifier } from '../trace/vpn-notifier';
 import { VPNError, VPNState } from '../trace/vpn-types';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
+import { cityAt } from './testing/home-fixtures';
 import { DROP_SETTLE_MS, watchVPNNotices } from './vpn-notices';
 
 /** What the service's control socket would say; the test moves it. */
@@ -13,20 +13,6 @@ interface Service {
   state: VPNState;
   error: VPNError;
   address: string | null;
-}
-
-function city(name: string, addresses: string[]): Server {
-  return new Server({
-    serverId: `s-${name}`,
-    info: '',
-    city: name,
-    country: 'jp',
-    vip: false,
-    index: 0,
-    meta: addresses.map(
-      (address) => new ServerMeta({ vpnType: 'tcp_socks', netType: 'tcp', address, enable: true, delay: 10 }),
-    ),
-  });
 }
 
 let service: Service;
@@ -54,8 +40,8 @@ beforeEach(async () => {
   notifier = new VPNNotifier(controller);
   notifier.reset();
   Global.serverList = [
-    city('东京', ['127.0.1.1:18711', '127.0.1.1:18712']),
-    city('大阪', ['127.0.2.1:18721']),
+    cityAt('东京', ['127.0.1.1:18711', '127.0.1.1:18712']),
+    cityAt('大阪', ['127.0.2.1:18721']),
   ];
   stopWatching = watchVPNNotices(notifier);
   await poll();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
-import { waitForTabs, waitForText } from './support/app';
+import { connectVpn, waitForTabs, waitForText } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack, tearDown } from './support/stack';
 import { printedProxy } from './support/tunnel-proxy';
@@ -23,8 +23,7 @@ describe('a city lost while connected', () => {
   it('moves to the backup city and says so once', async () => {
     const { page } = phone;
     await waitForTabs(page);
-    await page.getByRole('button', { name: '连接', exact: true }).click();
-    await waitForText(page, '已连接', 20_000);
+    await connectVpn(page);
     const line = page.getByText(LINE);
     await line.waitFor({ timeout: 5_000 });
     const first = LINE.exec((await line.textContent()) ?? '')?.[1] ?? '';

@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
-import { recordVpnStates, waitForTabs, waitForText } from './support/app';
+import { connectVpn, recordVpnStates, waitForTabs, waitForText } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack, tearDown } from './support/stack';
 import { printedProxy } from './support/tunnel-proxy';
@@ -46,8 +46,7 @@ describe('the home screen: connect, switch the city, disconnect', () => {
     await waitForTabs(page);
     await waitForText(page, '未连接');
     const states = await recordVpnStates(page);
-    await page.getByRole('button', { name: '连接', exact: true }).click();
-    await waitForText(page, '已连接', 20_000);
+    await connectVpn(page);
     expect(await states()).toEqual(['未连接', '连接中...', '已连接']);
     expect(connections()).toHaveLength(1);
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousA11yViolations, expectTouchTargets } from './support/a11y';
 import {
+  connectVpn,
   fill,
   goBack,
   openAccount,
@@ -74,8 +75,7 @@ describe('a newcomer walks the whole app', () => {
       ),
     });
 
-    await page.getByRole('button', { name: '连接', exact: true }).click();
-    await waitForText(page, '已连接', 20_000);
+    await connectVpn(page);
     await shot('04-connected');
 
     // Escape closes the chooser and gives focus back to the button that opened it.

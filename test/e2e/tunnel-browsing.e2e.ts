@@ -1,7 +1,7 @@
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../host/chromium';
-import { waitForTabs, waitForText } from './support/app';
+import { connectVpn, waitForTabs, waitForText } from './support/app';
 import { ARTIFACTS, openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack, tearDown } from './support/stack';
 import { printedProxy } from './support/tunnel-proxy';
@@ -29,8 +29,7 @@ describe('browsing through the VPN', () => {
   it('shows the city of the app’s connection on a site opened by name, and the new city after a switch', async () => {
     const { page } = phone;
     await waitForTabs(page);
-    await page.getByRole('button', { name: '连接', exact: true }).click();
-    await waitForText(page, '已连接', 20_000);
+    await connectVpn(page);
     const city = lastCity();
     const proxy = printedProxy(stack.host);
     expect(proxy).toMatch(/^127\.0\.0\.1:\d+$/);

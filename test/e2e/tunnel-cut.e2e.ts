@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
-import { recordVpnStates, waitForTabs, waitForText } from './support/app';
+import { connectVpn, recordVpnStates, waitForTabs } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack, tearDown } from './support/stack';
 import { printedProxy } from './support/tunnel-proxy';
@@ -21,8 +21,7 @@ describe('running out of traffic mid-session', () => {
   it('is cut off, shows the VPN down, and offers the store at the next press', async () => {
     const { page } = phone;
     await waitForTabs(page);
-    await page.getByRole('button', { name: '连接', exact: true }).click();
-    await waitForText(page, '已连接', 20_000);
+    await connectVpn(page);
     const account = stack.sim.state.accounts.byEmail('free@sim.qingyu.test');
     if (!account) throw new Error('no free demo account');
     account.usedTraffic = account.totalTraffic - 64 * 1024;

@@ -58,22 +58,16 @@ describe('the service asked from its own process', () => {
   it('leaves a request that is not whole yet to the socket, which waits for the rest', async () => {
     const connect = vi.spyOn(net, 'connect');
     try {
-      const r = await socketPort.exchange({
+      const half = {
         host: '127.0.0.1',
         port: service.port,
         connectTimeoutMs: 500,
         data: '{"cmd":',
         read: 'first',
         replyTimeoutMs: 100,
-      });
-      const here = await inProcess.exchange({
-        host: '127.0.0.1',
-        port: service.port,
-        connectTimeoutMs: 500,
-        data: '{"cmd":',
-        read: 'first',
-        replyTimeoutMs: 100,
-      });
+      } as const;
+      const r = await socketPort.exchange(half);
+      const here = await inProcess.exchange(half);
       expect(connect).toHaveBeenCalledTimes(2);
       expect(here.outcome).toBe(r.outcome);
     } finally {

@@ -38,6 +38,23 @@ export function makeUser({ vipFor = 0, used = 0, total = GB }: UserOptions = {})
 
 /** A city of Japan whose address entries have the given delays. */
 export function makeServer(city: string, delays: number[] = [50], vip = false): Server {
+  return japaneseCity(
+    city,
+    delays.map((delay, i) => ({ address: `127.0.0.1:${9000 + i}`, delay })),
+    vip,
+  );
+}
+
+/** A city of Japan with one address entry per address, each answering in 10 ms. */
+export function cityAt(city: string, addresses: string[]): Server {
+  return japaneseCity(
+    city,
+    addresses.map((address) => ({ address, delay: 10 })),
+    false,
+  );
+}
+
+function japaneseCity(city: string, entries: { address: string; delay: number }[], vip: boolean): Server {
   return new Server({
     serverId: `s-${city}`,
     info: '',
@@ -45,15 +62,9 @@ export function makeServer(city: string, delays: number[] = [50], vip = false): 
     country: 'jp',
     vip,
     index: 0,
-    meta: delays.map(
-      (delay, i) =>
-        new ServerMeta({
-          vpnType: 'tcp_socks',
-          netType: 'tcp',
-          address: `127.0.0.1:${9000 + i}`,
-          enable: true,
-          delay,
-        }),
+    meta: entries.map(
+      ({ address, delay }) =>
+        new ServerMeta({ vpnType: 'tcp_socks', netType: 'tcp', address, enable: true, delay }),
     ),
   });
 }

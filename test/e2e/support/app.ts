@@ -18,6 +18,12 @@ export async function waitForText(page: Page, text: string, timeout = 15_000): P
   await page.getByText(text, { exact: true }).first().waitFor({ timeout });
 }
 
+/** Presses the power button on the home tab and waits until the VPN reports connected. */
+export async function connectVpn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '连接', exact: true }).click();
+  await waitForText(page, '已连接', 20_000);
+}
+
 export async function fill(page: Page, label: string, value: string): Promise<void> {
   await page.getByLabel(label, { exact: true }).fill(value);
 }

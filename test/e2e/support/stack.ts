@@ -15,26 +15,47 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
+export interface HostFiles {
+  /** The folder that holds them all; the caller removes it. */
+  dir: string;
+  dataDir: string;
+  /** The host's options that point it at the sim: its profile and its CA. */
+  args: string[];
+}
+
 /**
- * sim in the test's own process (so the test turns its knobs) and the host as `npm start` runs it,
- * pointed at that sim. `signedInAs` seeds a stored login, as a returning user has.
+ * A data folder and the options that point a host at `sim`. `signedInAs` seeds a stored login, as
+ * a returning user has; `prefs` adds other stored preferences.
  */
-export async function startStack(opts: { signedInAs?: string; password?: string } = {}): Promise<Stack> {
-  const sim = await startSim({ log: () => {} });
-  const dir = await mkdtemp(join(tmpdir(), 'qy-stack-'));
+export async function hostFilesFor(
+  sim: Sim,
+  o: { prefix: string; signedInAs?: string; password?: string; prefs?: Record<string, string> },
+): Promise<HostFiles> {
+  const dir = await mkdtemp(join(tmpdir(), o.prefix));
   const dataDir = join(dir, 'data');
   const config = join(dir, 'config.json');
   const ca = join(dir, 'ca.pem');
   const profile = embeddedProfile(sim.addresses);
   await writeFile(config, JSON.stringify(profile));
   await writeFile(ca, sim.caPem);
-  if (opts.signedInAs) {
-    const cookie = await apiClient(sim).login(opts.signedInAs, opts.password ?? 'demo1234');
+  const stored = { ...o.prefs };
+  if (o.signedInAs) stored.cookie = await apiClient(sim).login(o.signedInAs, o.password ?? 'demo1234');
+  if (Object.keys(stored).length > 0) {
     const prefs = createPrefsPort({ dataDir });
-    await prefs.set(profile.storeId, 'cookie', cookie);
+    for (const [key, value] of Object.entries(stored)) await prefs.set(profile.storeId, key, value);
     await prefs.close();
   }
-  const host = await startHost({ dataDir, args: ['--no-sim', '--config', config, '--extra-ca', ca] });
+  return { dir, dataDir, args: ['--no-sim', '--config', config, '--extra-ca', ca] };
+}
+
+/**
+ * sim in the test's own process (so the test turns its knobs) and the host as `npm start` runs it,
+ * pointed at that sim. `signedInAs` seeds a stored login, as a returning user has.
+ */
+export async function startStack(opts: { signedInAs?: string; password?: string } = {}): Promise<Stack> {
+  const sim = await startSim({ log: () => {} });
+  const files = await hostFilesFor(sim, { prefix: 'qy-stack-', ...opts });
+  const host = await startHost({ dataDir: files.dataDir, args: files.args });
   return {
     sim,
     host,
