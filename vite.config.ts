@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
 
+const TABS_MODULE = '/src/app/my-home-page.tsx';
+
 /** Marks the hints below, so that tools can tell them from the first screen's own files. */
 const AFTER_SPLASH_ATTR = 'data-after-splash';
 
@@ -44,6 +46,39 @@ function preloadAfterSplash(entryOf: string): Plugin {
   };
 }
 
+/** V8's explicit compile hint: every function of the file is compiled at once, off the main thread. */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Chromium compiles a function on the main thread when it is first called, unless its file asks for
+ * all of it to be compiled with the file, on a background thread. The main tabs and what they import
+ * are preloaded (and so compiled) while the first screen runs, and a returning user's start runs
+ * almost all of their code as soon as it draws them: compiled whole, they draw sooner. The first
+ * screen itself stays compiled lazily, which lets it start sooner (it waits for its compilation).
+ */
+function compileHints(entryOf: string): Plugin {
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    generateBundle: {
+      // After Vite's own hooks, which rewrite the chunks' code.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+        const firstScreen = staticClosure(
+          bundle,
+          chunks.filter((c) => c.isEntry),
+        );
+        const tabs = chunks.find((c) => c.facadeModuleId?.endsWith(entryOf));
+        for (const f of tabs ? staticClosure(bundle, [tabs]) : []) {
+          const chunk = bundle[f];
+          if (chunk?.type === 'chunk' && !firstScreen.has(f)) chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 /** The file names of `roots` and of every chunk they import statically. */
 function staticClosure(bundle: Rolldown.OutputBundle, roots: readonly Rolldown.OutputChunk[]): Set<string> {
   const seen = new Set<string>();
@@ -58,7 +93,7 @@ function staticClosure(bundle: Rolldown.OutputBundle, roots: readonly Rolldown.O
 }
 
 export default defineConfig({
-  plugins: [react(), preloadAfterSplash('/src/app/my-home-page.tsx')],
+  plugins: [react(), preloadAfterSplash(TABS_MODULE), compileHints(TABS_MODULE)],
   root: '.',
   build: {
     outDir: 'dist',

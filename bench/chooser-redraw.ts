@@ -9,6 +9,8 @@ import type { Figure } from './support';
 const REDRAW_MS = 300;
 /** One frame at 60 Hz: a redraw that fits keeps the list scrolling smoothly while delays arrive. */
 const FRAME_MS = 1000 / 60;
+/** How finely two windows of the page's main-thread time can be told apart, per tick. */
+export const RESOLUTION_MS = 0.5;
 
 // Long tasks (over 50 ms) of the page, as the browser reports them.
 const WATCH_LONG_TASKS = `(() => {
@@ -126,17 +128,20 @@ export async function chooserRedraw(sim: Sim, n: number, seconds: number): Promi
     const perTick = (w: RedrawWindow, key: 'task' | 'script' | 'layout') =>
       (w.open[key] - w.closed[key] * (w.open.wall / w.closed.wall)) / (w.open.wall / REDRAW_MS);
     const busy = (b: Busy) => `${((b.task / b.wall) * 100).toFixed(1)} %`;
+    // A difference of two windows of the page's whole main-thread time: below the resolution it
+    // says only that the sheet cost too little to tell (even less than nothing, by the noise).
+    const told = (v: number) => (v < RESOLUTION_MS ? `< ${ms(RESOLUTION_MS)}` : ms(v));
     const w = whileProbing;
     const figure: Figure = {
       name: `chooser redraw with ${n} servers`,
-      measured: `${ms(perTick(w, 'task'))} per tick`,
+      measured: `${told(perTick(w, 'task'))} per tick`,
       bound: `${ms(FRAME_MS)} (one frame)`,
-      ratio: perTick(w, 'task') / FRAME_MS,
+      ratio: Math.max(perTick(w, 'task'), RESOLUTION_MS) / FRAME_MS,
       note:
-        `while probing: script ${ms(perTick(w, 'script'))}, style and layout ${ms(perTick(w, 'layout'))}; ` +
+        `while probing: script ${told(perTick(w, 'script'))}, style and layout ${told(perTick(w, 'layout'))}; ` +
         `main thread ${busy(w.open)} busy open, ${busy(w.closed)} closed; ${w.longTasks.count} long tasks ` +
         `(max ${ms(w.longTasks.max)}); ${w.shown} delays shown; probes done: ` +
-        `${ms(perTick(settled, 'task'))} per tick (${busy(settled.open)} open, ${busy(settled.closed)} closed)`,
+        `${told(perTick(settled, 'task'))} per tick (${busy(settled.open)} open, ${busy(settled.closed)} closed)`,
     };
     return { n, perTick: perTick(w, 'task'), settledPerTick: perTick(settled, 'task'), figure };
   } finally {

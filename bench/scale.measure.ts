@@ -2,7 +2,7 @@
 // side, with 20 (needs a build: `npx vite build`); probing all 1 000 from Node. BENCH_SCALE_SECONDS
 // shortens each redraw window.
 import { it } from 'vitest';
-import { type ChooserRedraw, chooserRedraw } from './chooser-redraw';
+import { type ChooserRedraw, chooserRedraw, RESOLUTION_MS } from './chooser-redraw';
 import { report } from './report';
 import { scaleProbingFigure } from './scale-probing';
 import { ms, startQuietSim } from './sim-env';
@@ -12,8 +12,6 @@ const SERVERS = 1000;
 const FEW = 20;
 /** Drawing only the rows on screen makes a long list cost about what a short one does. */
 const GOAL = 1.5;
-/** How finely two windows of the page's main-thread time can be told apart, per tick. */
-const RESOLUTION_MS = 0.5;
 
 /**
  * The long list's redraw against the short one's, both once their probes have all answered (the

@@ -1,3 +1,5 @@
+// The toolkit's imperative dialogs need React 19's renderer before any page could show one.
+import '../ui/antd-react19';
 import { Button } from 'antd-mobile';
 import { useState } from 'react';
 import { Global } from '../core/global';

@@ -3,7 +3,7 @@ import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useRef } from 'react';
 import { NavigationService } from '../core/navigation-service';
 import { SizeConfig } from '../core/size-config';
-import { Navigator } from '../ui/navigator';
+import { Navigator, type PageSpec } from '../ui/navigator';
 import { SplashScreen } from './splash-screen';
 import '../ui/theme.css';
 
@@ -14,10 +14,11 @@ function measure(el: HTMLElement | null): void {
 }
 
 /**
- * The app's root: theme, locale, page stack, and the splash page as the first page. On a desktop
+ * The app's root: theme, locale, page stack, and the splash page as the first page (or the page a
+ * start already through leads to). On a desktop
  * screen the app keeps a phone-width column in the middle; SizeConfig measures that column.
  */
-export function MyApp() {
+export function MyApp({ firstPage }: { firstPage?: PageSpec }) {
   const column = useRef<HTMLDivElement>(null);
   // Refreshed on every drawing of the root, and when the window changes size.
   measure(column.current);
@@ -32,7 +33,10 @@ export function MyApp() {
   return (
     <ConfigProvider locale={zhCN}>
       <div className="app-column" ref={column}>
-        <Navigator navigatorKey={NavigationService.navigatorKey} initialPage={<SplashScreen />} />
+        <Navigator
+          navigatorKey={NavigationService.navigatorKey}
+          initialPage={firstPage ?? <SplashScreen />}
+        />
       </div>
     </ConfigProvider>
   );

@@ -16,7 +16,7 @@ vi.mock('../service/api', () => ({ API: api }));
 const notifier = vi.hoisted(() => ({ reset: vi.fn() }));
 vi.mock('../trace/vpn-provider', () => ({ vpnProvider: () => notifier, useVPNStatus: () => ({}) }));
 vi.mock('../home/vpn-notices', () => ({ watchVPNNotices: () => () => {} }));
-vi.mock('../home/home-page', () => ({ HomePage: () => <p>home tab</p> }));
+vi.mock('../home/home-page', () => ({ HomePage: () => <p>home tab</p>, preloadHomeParts: async () => {} }));
 vi.mock('../store/store-page', () => ({ StorePage: () => <p>store tab</p> }));
 vi.mock('../explorer/explorer-page', () => ({ ExplorerPage: () => <p>explorer tab</p> }));
 vi.mock('../settings/settings-page', () => ({ SettingsPage: () => <p>settings tab</p> }));
@@ -37,11 +37,12 @@ describe('MyHomePage', () => {
     expect(screen.getByText('home tab')).toBeInTheDocument();
     expect(screen.getByText('青羽VPN')).toBeInTheDocument();
     await userEvent.click(screen.getByText('商店'));
-    expect(screen.getByText('store tab')).toBeInTheDocument();
+    // The other tabs come in chunks of their own.
+    expect(await screen.findByText('store tab')).toBeInTheDocument();
     expect(screen.getAllByText('商店')).toHaveLength(2); // bar label and title bar
     expect(screen.getByRole('heading', { name: '商店' })).toBeInTheDocument();
     await userEvent.click(screen.getByText('设置'));
-    expect(screen.getByText('settings tab')).toBeInTheDocument();
+    expect(await screen.findByText('settings tab')).toBeInTheDocument();
     expect(screen.queryByText('青羽VPN')).toBeNull();
     expect(screen.queryByRole('heading')).toBeNull();
   });

@@ -1,16 +1,38 @@
+// The toolkit's imperative dialogs need React 19's renderer before any page could show one.
+import '../ui/antd-react19';
 import { CompassOutline, GlobalOutline, SetOutline, ShopbagOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { onForeground } from '../core/app-lifecycle';
-import { ExplorerPage } from '../explorer/explorer-page';
-import { HomePage } from '../home/home-page';
+import { HomePage, preloadHomeParts } from '../home/home-page';
 import { watchVPNNotices } from '../home/vpn-notices';
-import { SettingsPage } from '../settings/settings-page';
-import { StorePage } from '../store/store-page';
 import { useSnackBarClearance } from '../ui';
+import { Lazy, lazyPart } from '../ui/lazy-part';
+import { preloadLottiePlayer } from '../ui/lottie-animation';
 import { useMounted } from '../ui/navigator';
 import { TabBar, tabId, tabPanelId } from '../ui/tab-bar/tab-bar';
 import styles from './my-home-page.module.css';
 import { reselectOnForeground, tabStartUp } from './tab-start-up';
+
+// Only the VPN tab is needed to show the tabs: the other three come in chunks of their own, fetched
+// once the tabs are on screen and the machine is idle, so that a switch finds them loaded.
+const StoreTab = lazyPart(() => import('../store/store-page').then((m) => m.StorePage));
+const ExplorerTab = lazyPart(() => import('../explorer/explorer-page').then((m) => m.ExplorerPage));
+const SettingsTab = lazyPart(() => import('../settings/settings-page').then((m) => m.SettingsPage));
+
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 2_000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
+}
+
+const preloadLaterParts = () => {
+  for (const part of [StoreTab, ExplorerTab, SettingsTab]) void part.preload().catch(() => {});
+  void preloadHomeParts();
+  void preloadLottiePlayer().catch(() => {});
+};
 
 const TABS = [
   { label: 'VPN', title: '青羽VPN', icon: <GlobalOutline /> },
@@ -35,8 +57,11 @@ export function MyHomePage() {
   useEffect(() => {
     tabStartUp.lazyInit();
     // After the first frame: what needs the tabs on screen (VPN state, update check).
+    let cancelPreload = () => {};
     const frame = requestAnimationFrame(() => {
-      if (mounted()) tabStartUp.afterFirstFrame(mounted);
+      if (!mounted()) return;
+      tabStartUp.afterFirstFrame(mounted);
+      cancelPreload = whenIdle(preloadLaterParts);
     });
     const off = onForeground(() => {
       if (mounted()) void reselectOnForeground();
@@ -45,6 +70,7 @@ export function MyHomePage() {
     const offNotices = watchVPNNotices();
     return () => {
       cancelAnimationFrame(frame);
+      cancelPreload();
       off();
       offNotices();
     };
@@ -60,9 +86,9 @@ export function MyHomePage() {
       )}
       <div className={styles.body} role="tabpanel" id={tabPanelId(bar)} aria-labelledby={tabId(bar, index)}>
         {index === 0 && <HomePage changeIndex={changeIndex} />}
-        {index === 1 && <StorePage />}
-        {index === 2 && <ExplorerPage />}
-        {index === 3 && <SettingsPage />}
+        {index === 1 && <Lazy part={StoreTab} />}
+        {index === 2 && <Lazy part={ExplorerTab} />}
+        {index === 3 && <Lazy part={SettingsTab} />}
       </div>
       <div ref={tabBar} className={styles.bar}>
         <TabBar tabs={TABS} active={index} onChange={changeIndex} label="主导航" id={bar} />

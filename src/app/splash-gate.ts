@@ -30,6 +30,29 @@ export function startFirstAttempt(): void {
 }
 
 /**
+ * The first attempt's outcome if it comes within `ms`, else null; the attempt runs on either way,
+ * and the splash takes it over unless `takeFirstAttempt` is called.
+ */
+export async function firstOutcomeWithin(ms: number): Promise<GateOutcome | null> {
+  const attempt = firstAttempt;
+  if (!attempt) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  try {
+    return await Promise.race([attempt.catch(() => null), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The first attempt led somewhere without the splash: no splash may act on it again. */
+export function takeFirstAttempt(): void {
+  firstAttempt = null;
+}
+
+/**
  * One attempt of the start-up gate. Only the first attempt may start from the cached endpoint
  * list: a retry means the cached endpoints did not answer, so it asks for a fresh list.
  */

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../core/global';
 import { createNavigatorKey, Navigator } from '../ui/navigator';
-import { startFirstAttempt } from './splash-gate';
+import { firstOutcomeWithin, startFirstAttempt, takeFirstAttempt } from './splash-gate';
 import { SplashScreen } from './splash-screen';
 
 const api = vi.hoisted(() => ({
@@ -109,5 +109,20 @@ describe('SplashScreen', () => {
     await userEvent.click(screen.getByText('重试'));
     expect(await screen.findByText('设置')).toBeInTheDocument();
     expect(api.autoSelectAPI.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('tells the outcome of a first attempt through in time, and leaves a late one to the splash', async () => {
+    startFirstAttempt();
+    expect(await firstOutcomeWithin(1_000)).toEqual({ kind: 'go', target: 'home' });
+    // Taken by the tabs drawn first: the next start-up is a new attempt.
+    takeFirstAttempt();
+    let answer: (ok: boolean) => void = () => {};
+    api.autoSelectAPI.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    startFirstAttempt();
+    expect(await firstOutcomeWithin(5)).toBeNull();
+    showSplash();
+    answer(true);
+    expect(await screen.findByText('设置')).toBeInTheDocument();
+    expect(api.autoSelectAPI).toHaveBeenCalledTimes(2);
   });
 });

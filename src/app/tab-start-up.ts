@@ -1,5 +1,5 @@
 import { Global } from '../core/global';
-import { ExplorerInfoUpdater } from '../explorer';
+import { ExplorerInfoUpdater } from '../explorer/explorer-info-updater';
 import { API } from '../service/api';
 import { autoSelectDirectFirst } from '../service/api-route';
 import { vpnProvider } from '../trace/vpn-provider';

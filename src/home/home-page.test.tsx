@@ -7,7 +7,7 @@ import { PrefKeys } from '../core/platform-preferences';
 import { VPNError, VPNState } from '../trace/vpn-types';
 import { createNavigatorKey, Navigator, OUTSIDE_LABEL } from '../ui';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
-import { HomePage } from './home-page';
+import { HomePage, preloadHomeParts } from './home-page';
 import { fakeVpn, type ScriptedStart } from './testing/fake-vpn';
 import {
   DAY_S,
@@ -40,6 +40,8 @@ async function flush(ms = 0): Promise<void> {
 }
 
 async function showHome() {
+  // As the tabs do once idle: the chooser and the routing page come in chunks of their own.
+  await preloadHomeParts();
   const changeIndex = vi.fn();
   const key = createNavigatorKey();
   const view = render(<Navigator navigatorKey={key} initialPage={<HomePage changeIndex={changeIndex} />} />);

@@ -5,14 +5,13 @@ import { TrafficString } from '../core/formatters';
 import { Global } from '../core/global';
 import { useGlobal } from '../core/use-global';
 import type { Server, User } from '../service/models';
-import { ProxySettingPage } from '../settings/proxy-setting-page';
 import { ROUTE_MODE_NAMES, RouteSetting } from '../trace/route-setting';
 import { useVPNStatus, vpnProvider } from '../trace/vpn-provider';
 import { VPNState } from '../trace/vpn-types';
 import { showBottomSheet, useMounted, useNavigator } from '../ui';
+import { Lazy, lazyPart } from '../ui/lazy-part';
 import { AccountWarningLine } from './account-warning-line';
 import { checkServerTime } from './check-server-time';
-import { ChooseServerPage } from './choose-server-page';
 import { type ConnectFlow, type ConnectFlowDeps, createConnectFlow, isStartable } from './connect-flow';
 import { CurrentLine } from './current-line';
 import { showTrafficDialog, TO_STORE } from './home-dialogs';
@@ -22,6 +21,15 @@ import type { ServerChoice } from './server-choice';
 import { StateLabel } from './state-label';
 import { useRingAnimation } from './use-ring-animation';
 import { VPNFlagSvg } from './vpn-flag-svg';
+
+// The city chooser and the routing page open from a tap: their code loads when the tabs are idle.
+const Chooser = lazyPart(() => import('./choose-server-page').then((m) => m.ChooseServerPage));
+const RoutingPage = lazyPart(() => import('../settings/proxy-setting-page').then((m) => m.ProxySettingPage));
+
+/** Fetches what the VPN tab opens from a tap, ahead of the tap; a failed load is tried again at the tap. */
+export async function preloadHomeParts(): Promise<void> {
+  await Promise.all([Chooser, RoutingPage].map((part) => part.preload().catch(() => {})));
+}
 
 const STORE_TAB = 1;
 const DAY_S = 86_400;
@@ -81,7 +89,9 @@ export function HomePage({ changeIndex }: HomePageProps) {
   };
 
   const chooseServer = async () => {
-    const choice = await showBottomSheet<ServerChoice>(() => <ChooseServerPage />);
+    // Loaded by now as a rule; if not, the sheet opens once it is (or shows why it could not load).
+    await Chooser.preload().catch(() => {});
+    const choice = await showBottomSheet<ServerChoice>(() => <Lazy part={Chooser} />);
     if (!choice) return;
     if (choice.goToStore) {
       openStore();
@@ -104,8 +114,9 @@ export function HomePage({ changeIndex }: HomePageProps) {
 
   // The mode shown may have changed on the routing page: redraw when it closes.
   const navigator = useNavigator();
-  const openRoutingPage = () => {
-    void navigator.push({ element: <ProxySettingPage />, name: 'proxy-setting' }).then(() => {
+  const openRoutingPage = async () => {
+    await RoutingPage.preload().catch(() => {});
+    void navigator.push({ element: <Lazy part={RoutingPage} />, name: 'proxy-setting' }).then(() => {
       if (mounted()) redraw();
     });
   };
@@ -135,7 +146,7 @@ export function HomePage({ changeIndex }: HomePageProps) {
           <span className={styles.cardTitle}>流量使用</span>
           <span className={styles.cardValue}>{trafficText(user, status.usedTraffic)}</span>
         </button>
-        <button type="button" className={styles.card} onClick={openRoutingPage}>
+        <button type="button" className={styles.card} onClick={() => void openRoutingPage()}>
           <span className={styles.cardTitle}>路由模式</span>
           <span className={styles.cardValue}>{ROUTE_MODE_NAMES[RouteSetting.getInstance().routeMode]}</span>
         </button>

@@ -1,7 +1,6 @@
-import { recordOf, resultCode } from './api-answers';
+import { resultCode } from './api-answers';
 import { onSession } from './api-state';
 import { getDD } from './device-digest';
-import { User } from './models';
 import type { SessionAnswer } from './session';
 
 /** Failure values of the result-code operations; the pages map them to their own messages. */
@@ -53,10 +52,5 @@ export const accountOperations = {
   async changeEmailByOrderId(orderId: string, email: string, password: string): Promise<number> {
     const answer = await post('/api/v1/find_account', { order_id: orderId, email, password }, 1);
     return resultCode(answer, REQUEST_FAILED);
-  },
-
-  /** Null when the request failed; a malformed user record throws. */
-  async userInfo(): Promise<User | null> {
-    return recordOf(await onSession((s) => s.get('/api/v1/user/info', undefined, 3)), User.fromJson);
   },
 };

@@ -1,22 +1,13 @@
 import { PackageVersion } from '../core/package-version';
 import { dataOf, type JsonMap, mapOf, recordsOf } from './api-answers';
 import { onSession } from './api-state';
-import { AppStoreUnit, ExplorerInfo, Server } from './models';
+import { AppStoreUnit, ExplorerInfo } from './models';
 
 /** Entries per page of the app store. */
 export const APP_LIST_PAGE = 10;
 
-/** What the service offers to read: servers, its clock, the discover feed, the app store, updates. */
+/** What the service offers to read besides the start's loads: its clock, the discover feed, the app store, updates. */
 export const catalogOperations = {
-  /** Sorted by ascending index; null when the request failed; a malformed server throws. */
-  async getServerList(): Promise<Server[] | null> {
-    const servers = recordsOf(
-      await onSession((s) => s.get('/api/v1/user/servers', undefined, 3)),
-      Server.fromJson,
-    );
-    return servers?.sort((a, b) => a.index - b.index) ?? null;
-  },
-
   /** The data as the service sends it (the home page reads seconds since the epoch), or null. */
   async getServerTime(): Promise<unknown> {
     return dataOf(await onSession((s) => s.get('/api/v1/timestamp', undefined, 3)));

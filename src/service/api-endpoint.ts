@@ -103,7 +103,9 @@ export async function autoSelectAPI(useEndpointCache: boolean): Promise<boolean>
   apiState.doNotRoute = buildDoNotRoute(endpoints);
   if (endpoints.length === 0) return false;
 
-  const winner = new OneShot<string | null>();
+  // The winner's own session serves on: it was made moments ago for the same endpoint, and a new
+  // one would ask the native side again before the first request of the start could go out.
+  const winner = new OneShot<Session | null>();
   const lock = new Mutex();
   let failures = 0;
   const fail = () =>
@@ -119,7 +121,7 @@ export async function autoSelectAPI(useEndpointCache: boolean): Promise<boolean>
         const answer = await session.get('/api/v1/device_config', { device: 'android' }, 1);
         // An answer without a configuration map is no use to the app: it counts as a failure.
         if (answer.statusCode !== 200 || !isJsonObject(answer.data)) return await fail();
-        if (!winner.complete(endpoint)) return;
+        if (!winner.complete(session)) return;
         const data = answer.data;
         await Promise.all([
           DeviceConfig.setConfig(data),
@@ -134,11 +136,6 @@ export async function autoSelectAPI(useEndpointCache: boolean): Promise<boolean>
 
   const chosen = await winner.promise;
   if (chosen === null) return false;
-  try {
-    apiState.session = await getSession(chosen);
-  } catch (err) {
-    warn(`opening a session on ${chosen} failed`, err);
-    return false;
-  }
+  apiState.session = chosen;
   return true;
 }

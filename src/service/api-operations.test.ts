@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
-import { API } from './api';
+import { API, LATER_OPERATIONS } from './api';
 import { AppStoreUnit, ExplorerInfo, JsonFormatError, Order, StoreProduct, User } from './models';
 import { MultipartForm } from './multipart-form';
 import { sessionTiming } from './session';
@@ -245,6 +245,20 @@ describe('service operations', () => {
   it('getServerList sorts the servers by ascending index', async () => {
     reply = () => ({ body: { data: [serverJson('大阪', 5), serverJson('东京', 1), serverJson('首尔', 3)] } });
     expect((await API.getServerList())?.map((s) => s.city)).toEqual(['东京', '首尔', '大阪']);
+  });
+
+  it('forwards every operation of the modules that load on their first call', async () => {
+    const loaded = {
+      account: (await import('./api-account')).accountOperations,
+      store: (await import('./api-store')).storeOperations,
+      catalog: (await import('./api-catalog')).catalogOperations,
+      support: (await import('./api-support')).supportOperations,
+    };
+    for (const [module, operations] of Object.entries(loaded)) {
+      const names = LATER_OPERATIONS[module as keyof typeof loaded];
+      expect([...names].sort(), module).toEqual(Object.keys(operations).sort());
+      for (const name of names) expect(API, name).toHaveProperty(name, expect.any(Function));
+    }
   });
 
   it('fails as a failed request before any endpoint is selected', async () => {

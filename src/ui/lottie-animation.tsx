@@ -1,6 +1,4 @@
-import { LottieLight } from 'lottie-react';
-import type { CSSProperties } from 'react';
-import { motionMs } from './motion';
+import { type ComponentType, type CSSProperties, useEffect, useState } from 'react';
 
 export interface LottieAnimationProps {
   /** The parsed animation: an imported JSON file under src/assets/animations. */
@@ -12,19 +10,48 @@ export interface LottieAnimationProps {
   className?: string;
 }
 
+// Nothing on the way to the first tabs shows an animation, and the player is large: it loads with
+// the first animation shown, or ahead of it once the tabs are idle.
+let player: ComponentType<LottieAnimationProps> | null = null;
+let loading: Promise<ComponentType<LottieAnimationProps>> | null = null;
+
+/** Loads the player (once); a failed load is tried again by the next animation. */
+export function preloadLottiePlayer(): Promise<ComponentType<LottieAnimationProps>> {
+  loading ??= import('./lottie-player').then(
+    (m) => {
+      player = m.LottiePlayer;
+      return m.LottiePlayer;
+    },
+    (err: unknown) => {
+      loading = null;
+      throw err;
+    },
+  );
+  return loading;
+}
+
 /**
  * Plays a JSON (Lottie) animation; decoration only, so screen readers skip it. Where motion is
- * unwelcome (the user's reduced-motion setting, tests) it plays once instead of for ever.
+ * unwelcome (the user's reduced-motion setting, tests) it plays once instead of for ever. Until the
+ * player has loaded an empty box of the same size holds the place, so nothing moves when it starts;
+ * should it fail to load, the box stays: the animation only decorates.
  */
-export function LottieAnimation({ data, loop = true, width, height, className }: LottieAnimationProps) {
-  return (
-    <LottieLight
-      src={data}
-      autoplay
-      loop={loop && motionMs(1) > 0}
-      className={className}
-      style={{ width, height }}
-      aria-hidden
-    />
-  );
+export function LottieAnimation(props: LottieAnimationProps) {
+  const [Player, setPlayer] = useState(() => player);
+  useEffect(() => {
+    if (Player) return;
+    let live = true;
+    preloadLottiePlayer().then(
+      (loaded) => {
+        if (live) setPlayer(() => loaded);
+      },
+      (err: unknown) => console.warn('loading the animation player failed', err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Player]);
+  if (Player) return <Player {...props} />;
+  const { width, height, className } = props;
+  return <div className={className} style={{ width, height }} aria-hidden />;
 }

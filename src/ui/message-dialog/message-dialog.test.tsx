@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 import errorAnimation from '../../assets/animations/error.json';
@@ -32,7 +32,8 @@ describe('showMessageDialog', () => {
     const dialog = open(retryDialog);
     const shown = await screen.findByRole('dialog');
     expect(shown).toHaveTextContent('网络连接故障，请检查网络连接。');
-    expect(shown.querySelector('svg')).not.toBeNull();
+    // The animation plays once its player has loaded.
+    await waitFor(() => expect(shown.querySelector('svg')).not.toBeNull());
 
     await user.click(screen.getByRole('button', { name: press }));
     await expect(dialog).resolves.toBe(result);
