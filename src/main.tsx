@@ -5,6 +5,7 @@ import { fillAppRoutes, loadHome } from './app/app-routes';
 import { takeEarlyBridgeSocket } from './app/early-bridge';
 import { showHostLost } from './app/host-lost';
 import { MyApp } from './app/my-app';
+import { warmUpReactSoon } from './app/react-warm-up';
 import { registerGlobalOperations } from './app/register-operations';
 import { firstOutcomeWithin, hasStoredLogin, startFirstAttempt, takeFirstAttempt } from './app/splash-gate';
 import { Global } from './core/global';
@@ -20,6 +21,7 @@ const SPLASH_GRACE_MS = 80;
 export async function main(): Promise<void> {
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('index.html has no #root');
+  warmUpReactSoon();
   let bridge: Awaited<ReturnType<typeof connectBridge>>;
   try {
     bridge = await connectBridge({ early: takeEarlyBridgeSocket() });

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { onForeground } from '../core/app-lifecycle';
 import { HomePage, preloadHomeParts } from '../home/home-page';
 import { watchVPNNotices } from '../home/vpn-notices';
+import { whenIdle } from '../lib/when-idle';
 import { useSnackBarClearance } from '../ui';
 import { Lazy, lazyPart } from '../ui/lazy-part';
 import { preloadLottiePlayer } from '../ui/lottie-animation';
@@ -18,15 +19,6 @@ import { reselectOnForeground, tabStartUp } from './tab-start-up';
 const StoreTab = lazyPart(() => import('../store/store-page').then((m) => m.StorePage));
 const ExplorerTab = lazyPart(() => import('../explorer/explorer-page').then((m) => m.ExplorerPage));
 const SettingsTab = lazyPart(() => import('../settings/settings-page').then((m) => m.SettingsPage));
-
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 2_000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(work, 200);
-  return () => clearTimeout(timer);
-}
 
 const preloadLaterParts = () => {
   for (const part of [StoreTab, ExplorerTab, SettingsTab]) void part.preload().catch(() => {});
@@ -61,7 +53,7 @@ export function MyHomePage() {
     const frame = requestAnimationFrame(() => {
       if (!mounted()) return;
       tabStartUp.afterFirstFrame(mounted);
-      cancelPreload = whenIdle(preloadLaterParts);
+      cancelPreload = whenIdle(preloadLaterParts, 2_000);
     });
     const off = onForeground(() => {
       if (mounted()) void reselectOnForeground();

@@ -14,7 +14,7 @@ const api = vi.hoisted(() => ({
   clearSession: vi.fn(),
 }));
 vi.mock('../service/api', () => ({ API: api }));
-vi.mock('../home/home-page', () => ({ HomePage: () => <p>home tab</p> }));
+vi.mock('../home/home-page', () => ({ HomePage: () => <p>home tab</p>, preloadHomeParts: async () => {} }));
 vi.mock('../store/store-page', () => ({ StorePage: () => <p>store tab</p> }));
 vi.mock('../explorer/explorer-page', () => ({ ExplorerPage: () => <p>explorer tab</p> }));
 vi.mock('../settings/settings-page', () => ({ SettingsPage: () => <p>settings tab</p> }));

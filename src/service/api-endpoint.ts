@@ -66,13 +66,23 @@ async function storeIfDiscovered(online: OnlineEndpoints): Promise<void> {
     await prefs.setStringList(PrefKeys.apiEndpoints, online.endpoints);
 }
 
-export async function fetchEndpoint(useEndpointCache: boolean): Promise<string[]> {
+/**
+ * The candidates: the cached list when asked for and there is one (refreshed in the background,
+ * once `refreshAfter` settles: a selection lets its own lookups and handshakes go first), else a
+ * fresh one.
+ */
+export async function fetchEndpoint(
+  useEndpointCache: boolean,
+  refreshAfter: Promise<unknown> = Promise.resolve(),
+): Promise<string[]> {
   const cached = useEndpointCache
     ? (PlatformPreferences.current().getStringList(PrefKeys.apiEndpoints) ?? [])
     : [];
   if (cached.length > 0) {
     // The refreshed list serves the next selection; this one starts on the cached list at once.
-    void discoverEndpoints()
+    void refreshAfter
+      .catch(() => {})
+      .then(discoverEndpoints)
       .then(storeIfDiscovered)
       .catch((err: unknown) => warn('refreshing the endpoint list failed', err));
     return cached;
@@ -99,13 +109,16 @@ export function buildDoNotRoute(endpoints: readonly string[]): string[] {
 
 /** Asks every candidate for the device configuration at once; the first status-200 answer wins. */
 export async function autoSelectAPI(useEndpointCache: boolean): Promise<boolean> {
-  const endpoints = await fetchEndpoint(useEndpointCache);
-  apiState.doNotRoute = buildDoNotRoute(endpoints);
-  if (endpoints.length === 0) return false;
-
   // The winner's own session serves on: it was made moments ago for the same endpoint, and a new
   // one would ask the native side again before the first request of the start could go out.
   const winner = new OneShot<Session | null>();
+  const endpoints = await fetchEndpoint(useEndpointCache, winner.promise);
+  apiState.doNotRoute = buildDoNotRoute(endpoints);
+  if (endpoints.length === 0) {
+    winner.complete(null);
+    return false;
+  }
+
   const lock = new Mutex();
   let failures = 0;
   const fail = () =>
