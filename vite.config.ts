@@ -21,14 +21,7 @@ function preloadAfterSplash(entryOf: string): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
-        const target = chunks.find((c) => c.facadeModuleId?.endsWith(entryOf));
-        if (!target) throw new Error(`no chunk is built from ${entryOf}`);
-        const firstScreen = staticClosure(
-          bundle,
-          chunks.filter((c) => c.isEntry),
-        );
-        const later = [...staticClosure(bundle, [target])].filter((f) => !firstScreen.has(f));
+        const later = afterSplash(bundle, entryOf);
         const css = later.flatMap((f) => [
           ...((bundle[f] as Rolldown.OutputChunk).viteMetadata?.importedCss ?? []),
         ]);
@@ -64,19 +57,25 @@ function compileHints(entryOf: string): Plugin {
       // After Vite's own hooks, which rewrite the chunks' code.
       order: 'post',
       handler(_options, bundle) {
-        const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
-        const firstScreen = staticClosure(
-          bundle,
-          chunks.filter((c) => c.isEntry),
-        );
-        const tabs = chunks.find((c) => c.facadeModuleId?.endsWith(entryOf));
-        for (const f of tabs ? staticClosure(bundle, [tabs]) : []) {
-          const chunk = bundle[f];
-          if (chunk?.type === 'chunk' && !firstScreen.has(f)) chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+        for (const f of afterSplash(bundle, entryOf)) {
+          const chunk = bundle[f] as Rolldown.OutputChunk;
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
         }
       },
     },
   };
+}
+
+/** The chunks that `entryOf` needs (it and its static imports) beyond the first screen's. */
+function afterSplash(bundle: Rolldown.OutputBundle, entryOf: string): string[] {
+  const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+  const target = chunks.find((c) => c.facadeModuleId?.endsWith(entryOf));
+  if (!target) throw new Error(`no chunk is built from ${entryOf}`);
+  const firstScreen = staticClosure(
+    bundle,
+    chunks.filter((c) => c.isEntry),
+  );
+  return [...staticClosure(bundle, [target])].filter((f) => !firstScreen.has(f));
 }
 
 /** The file names of `roots` and of every chunk they import statically. */

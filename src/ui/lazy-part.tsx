@@ -4,22 +4,24 @@ import { LoadingDots } from './loading-dots';
 
 export const LOAD_FAILED_TEXT = '页面加载失败，请重试';
 
-/** A page of the app that comes in a chunk of its own. */
-export interface LazyPart {
-  /** The page once its chunk has run; null before. */
-  readonly loaded: ComponentType | null;
+/** A part of the app (a page, a player) that comes in a chunk of its own. */
+export interface LazyPart<P extends object = Record<string, never>> {
+  /** The part once its chunk has run; null before. */
+  readonly loaded: ComponentType<P> | null;
   /** Starts loading it (once at a time); resolves when it can be drawn at once. */
-  preload(): Promise<ComponentType>;
+  preload(): Promise<ComponentType<P>>;
 }
 
 /**
- * A page that is not needed for the first tabs: its code is fetched and run when it is first shown
+ * A part that is not needed for the first tabs: its code is fetched and run when it is first shown
  * or preloaded. Unlike `React.lazy` a failed load is not kept, so a page that could not load once
  * is not broken for good: the next showing (or the retry button) asks again.
  */
-export function lazyPart(load: () => Promise<ComponentType>): LazyPart {
-  let loading: Promise<ComponentType> | null = null;
-  const part: { loaded: ComponentType | null; preload(): Promise<ComponentType> } = {
+export function lazyPart<P extends object = Record<string, never>>(
+  load: () => Promise<ComponentType<P>>,
+): LazyPart<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const part: { loaded: ComponentType<P> | null; preload(): Promise<ComponentType<P>> } = {
     loaded: null,
     preload() {
       loading ??= load().then(

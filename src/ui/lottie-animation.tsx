@@ -1,4 +1,5 @@
-import { type ComponentType, type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
+import { lazyPart } from './lazy-part';
 
 export interface LottieAnimationProps {
   /** The parsed animation: an imported JSON file under src/assets/animations. */
@@ -12,23 +13,10 @@ export interface LottieAnimationProps {
 
 // Nothing on the way to the first tabs shows an animation, and the player is large: it loads with
 // the first animation shown, or ahead of it once the tabs are idle.
-let player: ComponentType<LottieAnimationProps> | null = null;
-let loading: Promise<ComponentType<LottieAnimationProps>> | null = null;
+const PLAYER = lazyPart<LottieAnimationProps>(() => import('./lottie-player').then((m) => m.LottiePlayer));
 
 /** Loads the player (once); a failed load is tried again by the next animation. */
-export function preloadLottiePlayer(): Promise<ComponentType<LottieAnimationProps>> {
-  loading ??= import('./lottie-player').then(
-    (m) => {
-      player = m.LottiePlayer;
-      return m.LottiePlayer;
-    },
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
+export const preloadLottiePlayer = (): Promise<unknown> => PLAYER.preload();
 
 /**
  * Plays a JSON (Lottie) animation; decoration only, so screen readers skip it. Where motion is
@@ -37,11 +25,11 @@ export function preloadLottiePlayer(): Promise<ComponentType<LottieAnimationProp
  * should it fail to load, the box stays: the animation only decorates.
  */
 export function LottieAnimation(props: LottieAnimationProps) {
-  const [Player, setPlayer] = useState(() => player);
+  const [Player, setPlayer] = useState(() => PLAYER.loaded);
   useEffect(() => {
     if (Player) return;
     let live = true;
-    preloadLottiePlayer().then(
+    PLAYER.preload().then(
       (loaded) => {
         if (live) setPlayer(() => loaded);
       },
