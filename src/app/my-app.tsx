@@ -15,8 +15,8 @@ function measure(el: HTMLElement | null): void {
 
 /**
  * The app's root: theme, locale, page stack, and the splash page as the first page (or the page a
- * start already through leads to). On a desktop
- * screen the app keeps a phone-width column in the middle; SizeConfig measures that column.
+ * start already through leads to). On a desktop screen the app keeps a phone-width column in the
+ * middle; SizeConfig measures that column.
  */
 export function MyApp({ firstPage }: { firstPage?: PageSpec }) {
   const column = useRef<HTMLDivElement>(null);

@@ -91,6 +91,7 @@ export function HomePage({ changeIndex }: HomePageProps) {
   const chooseServer = async () => {
     // Loaded by now as a rule; if not, the sheet opens once it is (or shows why it could not load).
     await Chooser.preload().catch(() => {});
+    if (!mounted()) return;
     const choice = await showBottomSheet<ServerChoice>(() => <Lazy part={Chooser} />);
     if (!choice) return;
     if (choice.goToStore) {
@@ -116,6 +117,7 @@ export function HomePage({ changeIndex }: HomePageProps) {
   const navigator = useNavigator();
   const openRoutingPage = async () => {
     await RoutingPage.preload().catch(() => {});
+    if (!mounted()) return;
     void navigator.push({ element: <Lazy part={RoutingPage} />, name: 'proxy-setting' }).then(() => {
       if (mounted()) redraw();
     });
