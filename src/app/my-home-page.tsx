@@ -8,7 +8,6 @@ import { watchVPNNotices } from '../home/vpn-notices';
 import { whenIdle } from '../lib/when-idle';
 import { useSnackBarClearance } from '../ui';
 import { Lazy, lazyPart } from '../ui/lazy-part';
-import { preloadLottiePlayer } from '../ui/lottie-animation';
 import { useMounted } from '../ui/navigator';
 import { TabBar, tabId, tabPanelId } from '../ui/tab-bar/tab-bar';
 import styles from './my-home-page.module.css';
@@ -23,7 +22,6 @@ const SettingsTab = lazyPart(() => import('../settings/settings-page').then((m) 
 const preloadLaterParts = () => {
   for (const part of [StoreTab, ExplorerTab, SettingsTab]) void part.preload().catch(() => {});
   void preloadHomeParts();
-  void preloadLottiePlayer().catch(() => {});
 };
 
 const TABS = [

@@ -12,11 +12,8 @@ export interface LottieAnimationProps {
 }
 
 // Nothing on the way to the first tabs shows an animation, and the player is large: it loads with
-// the first animation shown, or ahead of it once the tabs are idle.
+// the first animation shown (an empty box of the animation's size stands in for that moment).
 const PLAYER = lazyPart<LottieAnimationProps>(() => import('./lottie-player').then((m) => m.LottiePlayer));
-
-/** Loads the player (once); a failed load is tried again by the next animation. */
-export const preloadLottiePlayer = (): Promise<unknown> => PLAYER.preload();
 
 /**
  * Plays a JSON (Lottie) animation; decoration only, so screen readers skip it. Where motion is
