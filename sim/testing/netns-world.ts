@@ -16,6 +16,7 @@ import { OutgoingRecord } from '../tunnel/outgoing';
 import { TunnelBook } from '../tunnel/tunnel-book';
 import { serveTunnel } from '../tunnel/tunnel-server';
 import { answerQuery } from '../world/dns-server';
+import { stream } from '../world/sites';
 
 const [serverIp = '', resolverIp = '', abroadIp = '', domesticIp = '', ...moreServers] =
   process.argv.slice(2);
@@ -94,19 +95,7 @@ async function main() {
       const source = bare(req.socket.remoteAddress);
       arrivals.push({ site, source });
       if (req.url?.startsWith('/bytes/')) {
-        const n = Number(req.url.slice(7));
-        res.writeHead(200, { 'content-length': String(n) });
-        const chunk = Buffer.alloc(64 * 1024, 120);
-        let left = n;
-        const pump = () => {
-          while (left > 0) {
-            const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
-            left -= part.length;
-            if (!res.write(part)) return void res.once('drain', pump);
-          }
-          res.end();
-        };
-        pump();
+        stream(res, Number(req.url.slice(7)));
         return;
       }
       res.setHeader('content-type', 'application/json');

@@ -44,7 +44,7 @@ function json(res: ServerResponse, value: unknown): void {
 }
 
 /** Sends `n` bytes, as fast as the reader takes them. */
-function stream(res: ServerResponse, n: number): void {
+export function stream(res: ServerResponse, n: number): void {
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': n });
   let left = n;
   const pump = () => {
