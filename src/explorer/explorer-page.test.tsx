@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExplorerInfo } from '../service/models';
@@ -83,7 +83,8 @@ describe('ExplorerPage', () => {
       expect(screen.queryByText('应用商店')).toBeNull();
       let answer: (feed: ExplorerInfo[]) => void = () => {};
       api.fetchExplorerInfo.mockReturnValueOnce(new Promise((r) => (answer = r)));
-      await userEvent.click(retry);
+      // A synchronous tap, so that no creep tick of a busy machine falls between it and the look.
+      fireEvent.click(retry);
       expect(screen.getByRole('progressbar', { name: '加载进度' })).toHaveAttribute('aria-valuenow', '0');
       await act(async () => answer([entry(1, 'app')]));
       expect(rows()).toEqual(['应用商店轻松下载海外应用', '条目1说明1']);
