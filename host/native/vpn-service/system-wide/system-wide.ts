@@ -4,10 +4,10 @@
 // connections fail rather than go direct. Taken down at a stop, at exit and on a signal; a table
 // or redsocks left by a crash is removed at the next start.
 import { execFileSync } from 'node:child_process';
-import dns from 'node:dns/promises';
 import net from 'node:net';
 import { Mutex } from 'async-mutex';
 import { VPNError } from '../../../../src/trace/vpn-types';
+import type { LoopbackGuard } from '../../../ports/loopback-guard';
 import { type AppSwitchReader, loadRoutedApps } from '../app-routes';
 import type { StartConfig } from '../start-config';
 import type { startTunnel, Tunnel, TunnelStart } from '../tunnel/tunnel-engine';
@@ -194,7 +194,7 @@ export async function prepareSystemWide(
         }
         const exempt = [
           ...LOCAL_NETWORKS,
-          ...(await serverAddresses(config)),
+          ...(await serverAddresses(config, deps.guard)),
           ...config.doNotRoute.filter((a) => net.isIPv4(a)),
         ];
         // Still blocking from the last connection: the new servers go direct from now on, so the
@@ -234,16 +234,27 @@ export async function prepareSystemWide(
   };
 }
 
-/** The servers' IPv4 addresses, names resolved now: the engine's own connections must stay out of the table. */
-async function serverAddresses(config: StartConfig): Promise<string[]> {
+/**
+ * The servers' IPv4 addresses, names resolved now: the engine's own connections must stay out of the
+ * table. Names go through the engine's guard, as its own dials do, so none is asked of a resolver
+ * where the engine would not dial it.
+ */
+export async function serverAddresses(config: StartConfig, guard: LoopbackGuard): Promise<string[]> {
   const hosts = new Set([...config.servers, ...config.backupServers].map((s) => s.host));
   const out = new Set<string>();
   for (const host of hosts) {
     if (net.isIPv4(host)) out.add(host);
-    else if (!net.isIP(host)) {
-      const found = await dns.lookup(host, { all: true, family: 4 }).catch(() => []);
-      for (const a of found) out.add(a.address);
+    else if (!net.isIP(host) && !guard.refusal(host)) {
+      for (const a of await ipv4Of(host, guard)) out.add(a);
     }
   }
   return [...out];
 }
+
+const ipv4Of = (host: string, guard: LoopbackGuard) =>
+  new Promise<string[]>((resolve) =>
+    guard.lookup(host, { all: true, family: 4 }, (err, found) => {
+      if (err) resolve([]);
+      else resolve(typeof found === 'string' ? [found] : found.map((a) => a.address));
+    }),
+  );
