@@ -21,7 +21,22 @@ export function rangesOfGeoipFile(data: Buffer, country = HOME_COUNTRY): string[
   return out;
 }
 
-export async function geoipHomeRanges(): Promise<string[]> {
+let loaded: Promise<string[]> | null = null;
+
+/**
+ * Read and scanned on the first "policy" start that needs them and kept for the process: a switch
+ * of city blocks traffic while it sets up, and the file is some 3.5 MB. A failed read is tried
+ * again at the next start.
+ */
+export function geoipHomeRanges(): Promise<string[]> {
+  loaded ??= readGeoipHomeRanges().catch((err: unknown) => {
+    loaded = null;
+    throw err;
+  });
+  return loaded;
+}
+
+async function readGeoipHomeRanges(): Promise<string[]> {
   const main = createRequire(import.meta.url).resolve('geoip-country');
   const file = join(dirname(main), '..', 'data', 'geoip-country.dat');
   return rangesOfGeoipFile(await readFile(file));
