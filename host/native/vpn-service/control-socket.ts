@@ -160,23 +160,17 @@ function serveOne(socket: net.Socket, handlers: ControlHandlers, log: (line: str
     socket.off('data', onData);
     read = true;
     if (!r.ok) {
-      refuse(socket, r.reason);
+      socket.end(refusal(r.reason));
       return;
     }
-    answer(r.request, handlers).then(
-      (reply) => socket.end(reply),
-      (err: unknown) => {
-        if (!isRefusal(err)) log(`vpn: control request failed: ${String(err)}`);
-        refuse(socket, isRefusal(err) ? err.message : 'the request failed');
-      },
-    );
+    void answerOrRefuse(r.request, handlers, log).then((reply) => socket.end(reply));
   };
   socket.on('data', onData);
   socket.on('end', () => {
     if (read) return;
     read = true;
     socket.off('data', onData);
-    refuse(socket, 'the request ended before it was complete');
+    socket.end(refusal('the request ended before it was complete'));
   });
   return () => {
     if (read) {
@@ -186,7 +180,7 @@ function serveOne(socket: net.Socket, handlers: ControlHandlers, log: (line: str
     read = true;
     socket.off('data', onData);
     // The refusal is flushed, then the connection goes, whether or not the client closes its side.
-    socket.end(JSON.stringify({ refused: 'no complete request in time' }), () => socket.destroy());
+    socket.end(refusal('no complete request in time'), () => socket.destroy());
     setTimeout(() => socket.destroy(), 200).unref();
   };
 }
@@ -210,8 +204,20 @@ function readLog(r: UncheckedArgs<Extract<ControlRequest, { cmd: 'read_log' }>>,
   return handlers.readLog(r.arg);
 }
 
-function refuse(socket: net.Socket, reason: string): void {
-  socket.end(JSON.stringify({ refused: reason } satisfies ControlRefusal));
+const refusal = (reason: string) => JSON.stringify({ refused: reason } satisfies ControlRefusal);
+
+/** The answer to a whole request, or its refusal; a failure that is not a refusal is logged too. */
+async function answerOrRefuse(
+  request: unknown,
+  handlers: ControlHandlers,
+  log: (line: string) => void,
+): Promise<string> {
+  try {
+    return await answer(request, handlers);
+  } catch (err) {
+    if (!isRefusal(err)) log(`vpn: control request failed: ${String(err)}`);
+    return refusal(isRefusal(err) ? err.message : 'the request failed');
+  }
 }
 
 /**
@@ -220,15 +226,13 @@ function refuse(socket: net.Socket, reason: string): void {
  * host's poll of the state, three times a second, was mostly that). Null when `data` is not one
  * whole request: such a caller must use the socket, which waits for the rest.
  */
-export async function answerInProcess(data: Uint8Array, handlers: ControlHandlers): Promise<string | null> {
+export async function answerInProcess(
+  data: Uint8Array,
+  handlers: ControlHandlers,
+  log: (line: string) => void,
+): Promise<string | null> {
   const r = createRequestReader().push(data);
   if (!r.done) return null;
-  if (!r.ok) return JSON.stringify({ refused: r.reason } satisfies ControlRefusal);
-  try {
-    return await answer(r.request, handlers);
-  } catch (err) {
-    return JSON.stringify({
-      refused: isRefusal(err) ? err.message : 'the request failed',
-    } satisfies ControlRefusal);
-  }
+  if (!r.ok) return refusal(r.reason);
+  return answerOrRefuse(r.request, handlers, log);
 }

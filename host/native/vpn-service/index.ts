@@ -174,7 +174,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     },
     async exchangeInProcess(data) {
       if (!socket) return null;
-      const reply = await answerInProcess(data, handlers);
+      const reply = await answerInProcess(data, handlers, log);
       return reply === null ? null : encoder.encode(reply);
     },
     methods,
