@@ -10,6 +10,7 @@ import { VPNError } from '../../../../src/trace/vpn-types';
 import type { LoopbackGuard } from '../../../ports/loopback-guard';
 import { type AppSwitchReader, loadRoutedApps } from '../app-routes';
 import type { StartConfig } from '../start-config';
+import { smartRoute } from '../tunnel/routes';
 import type { startTunnel, Tunnel, TunnelStart } from '../tunnel/tunnel-engine';
 import { type AppCgroup, appExecutables, isCgroup2At, startAppCgroup } from './app-cgroup';
 import { type DnsForwarder, startDnsForwarder } from './dns-forwarder';
@@ -148,8 +149,7 @@ export async function prepareSystemWide(
   const attach = async (tunnel: Tunnel, config: StartConfig, exempt: string[]): Promise<void> => {
     const held = standing;
     const enginePort = Number(tunnel.proxy.slice(tunnel.proxy.lastIndexOf(':') + 1));
-    const smart = config.settings.routeMode === 'policy' && config.settings.enableSmartRoute;
-    const home = smart ? await o.homeRanges() : [];
+    const home = smartRoute(config.settings) ? await o.homeRanges() : [];
     const fresh: (() => Promise<unknown>)[] = [];
     try {
       const group = await appGroup(config, held?.group ?? null);

@@ -19,6 +19,11 @@ export interface RoutePlan {
   countryOf: CountryLookup;
 }
 
+/** "policy" with "enableSmartRoute": the home country's destinations go direct. */
+export function smartRoute(settings: RouteSettings): boolean {
+  return settings.routeMode === 'policy' && settings.enableSmartRoute;
+}
+
 export function routePlan(
   settings: RouteSettings,
   doNotRoute: readonly string[],
@@ -27,7 +32,7 @@ export function routePlan(
   // "app": in proxy mode the apps pointed at the proxy are the routed ones, so it routes as "global".
   return {
     doNotRoute: new Set(doNotRoute),
-    smart: settings.routeMode === 'policy' && settings.enableSmartRoute,
+    smart: smartRoute(settings),
     countryOf,
   };
 }

@@ -6,7 +6,7 @@ import type { LoopbackGuard } from '../../../ports/loopback-guard';
 import type { StartConfig } from '../start-config';
 import { type LocalProxy, listenLocalProxy, type OutboundResult } from './local-proxy';
 import type { Meter } from './relay';
-import { type CountryLookup, parseDnsSetting, proxyAddress, routeOf, routePlan } from './routes';
+import { type CountryLookup, parseDnsSetting, proxyAddress, routeOf, routePlan, smartRoute } from './routes';
 import { Rep, type Target } from './socks5-wire';
 import { TunnelResolver } from './tunnel-resolver';
 import { TunnelSession } from './tunnel-session';
@@ -68,9 +68,8 @@ export async function startTunnel(
   if (!dns.ok) return localFailure(dns.reason);
   const listen = proxyAddress(config.settings.socks5Proxy, deps.proxyPort);
   if (listen.note) deps.log(`vpn: ${listen.note}`);
-  const smart = config.settings.routeMode === 'policy' && config.settings.enableSmartRoute;
   let countryOf: CountryLookup = () => null;
-  if (smart) {
+  if (smartRoute(config.settings)) {
     try {
       countryOf = await deps.countries();
     } catch (err) {
