@@ -148,7 +148,6 @@ export async function prepareSystemWide(
 
   const attach = async (tunnel: Tunnel, config: StartConfig, exempt: string[]): Promise<void> => {
     const held = standing;
-    const enginePort = Number(tunnel.proxy.slice(tunnel.proxy.lastIndexOf(':') + 1));
     const home = smartRoute(config.settings) ? await o.homeRanges() : [];
     const fresh: (() => Promise<unknown>)[] = [];
     try {
@@ -160,7 +159,7 @@ export async function prepareSystemWide(
         timeoutMs: 5000,
       });
       fresh.push(() => forwarder.close());
-      const redsocks = await startRedsocks(tools.redsocks, o.dir, enginePort);
+      const redsocks = await startRedsocks(tools.redsocks, o.dir, tunnel.proxyPort);
       redsocksPids.add(redsocks.pid);
       fresh.push(() => stopRedsocks(redsocks));
       const plan = {

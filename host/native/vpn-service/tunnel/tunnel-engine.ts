@@ -38,6 +38,8 @@ export interface Tunnel {
   readonly address: string | null;
   /** host:port of the local listener. */
   readonly proxy: string;
+  /** The local listener's port (what system-wide mode's redsocks hands connections to). */
+  readonly proxyPort: number;
   readonly dataIn: number;
   readonly dataOut: number;
   /** A stream through the session in use, for the system-wide parts (the DNS forwarder). */
@@ -161,6 +163,7 @@ export async function startTunnel(
         return session.address;
       },
       proxy: where,
+      proxyPort: listening.port,
       get dataIn() {
         return counters.in;
       },
