@@ -15,15 +15,12 @@ import { prepareSystemWide, type SystemWideOptions } from './system-wide/system-
 import type { CountryLookup } from './tunnel/routes';
 import { DEFAULT_PROXY_PORT } from './tunnel/routes';
 import type { Target } from './tunnel/socks5-wire';
-import { startTunnel } from './tunnel/tunnel-engine';
+import { HEALTH_TARGET, startTunnel } from './tunnel/tunnel-engine';
 import { VpnRuntime } from './vpn-runtime';
 
-export { DEFAULT_CONTROL_PORT };
+export { DEFAULT_CONTROL_PORT, HEALTH_TARGET };
 
 type VpnMethods = NativeHandlers<'vpnSetup' | 'vpnStart' | 'vpnStop'>;
-
-/** The target every city's server answers itself: the start's CONNECT check when no resolver is set. */
-export const HEALTH_TARGET: Target = { host: 'health.qingyu.invalid', port: 0 };
 
 export interface VpnServiceOptions {
   /** The control socket's port on 127.0.0.1; 5433 unless given, 0 for any free one. */

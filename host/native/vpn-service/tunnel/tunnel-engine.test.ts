@@ -4,11 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VPNError } from '../../../../src/trace/vpn-types';
 import { createLoopbackGuard } from '../../../ports/loopback-guard';
 import { closedLoopbackPort, listenOnLoopback } from '../../../testing/listen';
-import { HEALTH_TARGET } from '../index';
 import { parseStartMap } from '../start-config';
 import { readAll, socksConnect, splitHostPort } from './testing/proxy-client';
 import { type TunnelFixture, type TunnelServer, tunnelFixture } from './testing/tunnel-server';
-import { startTunnel, type Tunnel, type TunnelDeps } from './tunnel-engine';
+import { HEALTH_TARGET, startTunnel, type Tunnel, type TunnelDeps } from './tunnel-engine';
 
 let fixture: TunnelFixture;
 let echo: { port: number; close: () => Promise<void> };

@@ -15,6 +15,9 @@ import type { UpstreamResult } from './upstream';
 /** The resolver every city's server offers itself, spoken to with DNS over TCP through the tunnel. */
 export const SERVER_RESOLVER: Target = { host: 'resolver.qingyu.invalid', port: 53 };
 
+/** The target every city's server answers itself: the start's CONNECT check when no resolver is set. */
+export const HEALTH_TARGET: Target = { host: 'health.qingyu.invalid', port: 0 };
+
 export interface TunnelDeps {
   guard: LoopbackGuard;
   /** The profile's CA outside production; none in production (the system's roots). */

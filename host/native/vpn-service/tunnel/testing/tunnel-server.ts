@@ -4,6 +4,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { createTestCa } from '../../../../testing/test-ca';
 import type { Target } from '../socks5-wire';
+import { HEALTH_TARGET } from '../tunnel-engine';
 
 export type ServerBehaviour =
   | 'ok'
@@ -56,7 +57,7 @@ async function startTunnelServer(
   o: TunnelServerOptions,
 ): Promise<TunnelServer> {
   const sockets = new Set<net.Socket>();
-  const health = o.healthTarget ?? { host: 'health.qingyu.invalid', port: 0 };
+  const health = o.healthTarget ?? HEALTH_TARGET;
   const log: TunnelServer['log'] = [];
   const self = { behaviour: 'ok' as ServerBehaviour };
   const server = tls.createServer(
