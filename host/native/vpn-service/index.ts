@@ -14,7 +14,6 @@ import { parseStartMap } from './start-config';
 import { prepareSystemWide, type SystemWideOptions } from './system-wide/system-wide';
 import type { CountryLookup } from './tunnel/routes';
 import { DEFAULT_PROXY_PORT } from './tunnel/routes';
-import type { Target } from './tunnel/socks5-wire';
 import { HEALTH_TARGET, startTunnel } from './tunnel/tunnel-engine';
 import { VpnRuntime } from './vpn-runtime';
 
@@ -41,9 +40,6 @@ export interface VpnServiceOptions {
   proxyPort?: number;
   /** Told the local proxy's address each time a tunnel stands. */
   onProxy?: (address: string) => void;
-  healthTarget?: Target;
-  streamTimeoutMs?: number;
-  lossClosingMs?: number;
   /** Where route mode "app" reads the per-app choice: `storedAppSwitch(prefs, storeId)`. */
   appSwitch?: AppSwitchReader;
   log?: (line: string) => void;
@@ -97,16 +93,16 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       ca: o.tunnelCa,
       countries: o.countries ?? (async () => () => null),
       proxyPort: o.proxyPort ?? DEFAULT_PROXY_PORT,
-      healthTarget: o.healthTarget ?? HEALTH_TARGET,
+      healthTarget: HEALTH_TARGET,
       startTimeoutMs: o.connectTimeoutMs ?? 1000,
-      streamTimeoutMs: o.streamTimeoutMs ?? 10_000,
+      streamTimeoutMs: 10_000,
       checkIntervalMs: 2000,
       log,
       ...(o.onProxy ? { onProxy: o.onProxy } : {}),
     },
     accountCheckTimeoutMs: o.accountCheckTimeoutMs ?? 3000,
     teardownMs: o.teardownMs ?? 200,
-    lossClosingMs: o.lossClosingMs ?? 1000,
+    lossClosingMs: 1000,
     appSwitch: o.appSwitch ?? null,
     startTunnel: systemWide ? systemWide.wrap(startTunnel) : startTunnel,
     ...(systemWide ? { afterStop: () => systemWide.release() } : {}),

@@ -16,7 +16,7 @@ import { type AppCgroup, appExecutables, isCgroup2At, startAppCgroup } from './a
 import { type DnsForwarder, startDnsForwarder } from './dns-forwarder';
 import { NftTable, TABLE_FAMILY, TABLE_NAME, type TablePlan, tableScript } from './nft-table';
 import { endLeftoverRedsocks, type Redsocks, startRedsocks } from './redsocks';
-import { checkRequirements, DEBIAN_TOOLS, type RequirementProbe, type SystemTools } from './requirements';
+import { checkRequirements, DEBIAN_TOOLS } from './requirements';
 
 export type TunnelStarter = typeof startTunnel;
 
@@ -41,10 +41,6 @@ export interface SystemWideOptions {
   homeRanges(): Promise<readonly string[]>;
   /** XDG data folders whose desktop entries name the routed apps' executables. */
   dataDirs(): string[];
-  /** Where cgroup v2 must be mounted for route mode "app". */
-  cgroupRoot?: string;
-  tools?: SystemTools;
-  probe?: Partial<Pick<RequirementProbe, 'readNetNs' | 'readStatus' | 'canRun'>>;
 }
 
 export interface SystemWide {
@@ -64,6 +60,9 @@ interface Standing {
   group: AppCgroup | null;
 }
 
+/** Where cgroup v2 must be mounted for route mode "app". */
+const CGROUP_ROOT = '/sys/fs/cgroup';
+
 const BLOCKED_LINE =
   'vpn: system-wide: the tunnel is down; connections stay blocked until the VPN is stopped or connected again';
 
@@ -73,16 +72,15 @@ export async function prepareSystemWide(
   appSwitch: AppSwitchReader | null,
   log: (line: string) => void,
 ): Promise<SystemWide | null> {
-  const tools = o.tools ?? DEBIAN_TOOLS;
-  const verdict = await checkRequirements({ production: o.production, tools, ...o.probe });
+  const verdict = await checkRequirements({ production: o.production, tools: DEBIAN_TOOLS });
   if (!verdict.ok) {
     log(`vpn: system-wide mode is off, proxy mode only: ${verdict.why}`);
     return null;
   }
-  const table = new NftTable(tools.nft);
+  const table = new NftTable(DEBIAN_TOOLS.nft);
   if (await table.remove().catch(() => false))
     log(`vpn: removed the table ${TABLE_FAMILY} ${TABLE_NAME} left by an earlier run`);
-  const ended = await endLeftoverRedsocks(tools.redsocks, o.dir);
+  const ended = await endLeftoverRedsocks(DEBIAN_TOOLS.redsocks, o.dir);
   if (ended !== null) log(`vpn: ended the redsocks (pid ${ended}) left by an earlier run`);
   log('vpn: system-wide mode is on: connected, all TCP and DNS of this machine go through the tunnel');
 
@@ -96,7 +94,7 @@ export async function prepareSystemWide(
   const atExit = () => {
     if (!standing) return;
     try {
-      execFileSync(tools.nft, ['delete', 'table', TABLE_FAMILY, TABLE_NAME], {
+      execFileSync(DEBIAN_TOOLS.nft, ['delete', 'table', TABLE_FAMILY, TABLE_NAME], {
         stdio: 'ignore',
         timeout: 5000,
       });
@@ -131,9 +129,10 @@ export async function prepareSystemWide(
   /** The cgroup of route mode "app", the one standing taken over so its processes never leave it. */
   const appGroup = async (config: StartConfig, held: AppCgroup | null): Promise<AppCgroup | null> => {
     if (config.settings.routeMode !== 'app') return null;
-    const root = o.cgroupRoot ?? '/sys/fs/cgroup';
-    if (!(await isCgroup2At(root))) {
-      log(`vpn: cgroup v2 is not mounted at ${root} (a hybrid layout?): route mode "app" routes as "global"`);
+    if (!(await isCgroup2At(CGROUP_ROOT))) {
+      log(
+        `vpn: cgroup v2 is not mounted at ${CGROUP_ROOT} (a hybrid layout?): route mode "app" routes as "global"`,
+      );
       return null;
     }
     const routed = await loadRoutedApps(appSwitch);
@@ -143,7 +142,7 @@ export async function prepareSystemWide(
       await held.retarget(exes);
       return held;
     }
-    return startAppCgroup(root, exes, log);
+    return startAppCgroup(CGROUP_ROOT, exes, log);
   };
 
   const attach = async (tunnel: Tunnel, config: StartConfig, exempt: string[]): Promise<void> => {
@@ -159,7 +158,7 @@ export async function prepareSystemWide(
         timeoutMs: 5000,
       });
       fresh.push(() => forwarder.close());
-      const redsocks = await startRedsocks(tools.redsocks, o.dir, tunnel.proxyPort);
+      const redsocks = await startRedsocks(DEBIAN_TOOLS.redsocks, o.dir, tunnel.proxyPort);
       redsocksPids.add(redsocks.pid);
       fresh.push(() => stopRedsocks(redsocks));
       const plan = {

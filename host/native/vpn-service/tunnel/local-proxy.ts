@@ -34,8 +34,6 @@ export interface LocalProxyOptions {
 export interface LocalProxy {
   readonly host: string;
   readonly port: number;
-  /** Client connections open now. */
-  readonly connections: number;
   /** Stops listening and cuts every connection, tunnelled or direct. */
   close(): Promise<void>;
 }
@@ -49,14 +47,11 @@ export async function listenLocalProxy(o: LocalProxyOptions): Promise<LocalProxy
     open.add(s);
     s.once('close', () => open.delete(s));
   };
-  let clients = 0;
   const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
     if (!isLoopbackAddress(client.remoteAddress ?? '')) {
       client.destroy();
       return;
     }
-    clients++;
-    client.once('close', () => clients--);
     track(client);
     serve(client, o, track);
   });
@@ -73,9 +68,6 @@ export async function listenLocalProxy(o: LocalProxyOptions): Promise<LocalProxy
   return {
     host: o.host,
     port,
-    get connections() {
-      return clients;
-    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of open) s.destroy();

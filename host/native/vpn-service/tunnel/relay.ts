@@ -13,7 +13,6 @@ export interface RelayHooks {
   onRemoteError?(err: Error): void;
   /** The far side ended while the client still had its side open. */
   onRemoteEnd?(): void;
-  onClose?(): void;
 }
 
 /**
@@ -22,18 +21,11 @@ export interface RelayHooks {
  */
 export function relay(client: Duplex, remote: Duplex, head: Buffer, hooks: RelayHooks = {}): void {
   const { meter } = hooks;
-  let closed = 0;
   let clientEnded = false;
-  const onClosed = () => {
-    closed++;
-    if (closed === 2) hooks.onClose?.();
-  };
   const destroyBoth = () => {
     client.destroy();
     remote.destroy();
   };
-  client.once('close', onClosed);
-  remote.once('close', onClosed);
   client.on('error', destroyBoth);
   remote.on('error', (err: Error) => {
     hooks.onRemoteError?.(err);

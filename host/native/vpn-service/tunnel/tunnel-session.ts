@@ -55,10 +55,6 @@ export class TunnelSession {
     return this.ended ? null : (this.o.addresses[this.current]?.text ?? null);
   }
 
-  get isOver(): boolean {
-    return this.ended;
-  }
-
   /** Tries each address in order until one authenticates and carries the probe CONNECT. */
   async start(isStale: () => boolean = () => false): Promise<StartResult> {
     const notes: string[] = [];
