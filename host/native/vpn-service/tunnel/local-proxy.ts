@@ -132,11 +132,7 @@ function serve(client: net.Socket, o: LocalProxyOptions, track: (s: Duplex) => v
       out.meter?.out(first.length);
       out.socket.write(first);
     }
-    relay(client, out.socket, out.head, {
-      ...(out.meter ? { meter: out.meter } : {}),
-      ...(out.onRemoteError ? { onRemoteError: out.onRemoteError } : {}),
-      ...(out.onRemoteEnd ? { onRemoteEnd: out.onRemoteEnd } : {}),
-    });
+    relay(client, out.socket, out.head, out);
     client.resume();
     if (endedEarly) out.socket.end();
   };

@@ -143,7 +143,7 @@ export async function startTunnel(
       host: listen.host,
       port: listen.port,
       outbound,
-      ...(deps.handshakeMs ? { handshakeMs: deps.handshakeMs } : {}),
+      handshakeMs: deps.handshakeMs,
     });
   } catch (err) {
     session.close();
