@@ -1,4 +1,5 @@
 import { Mutex } from 'async-mutex';
+import { sleep } from '../../../src/lib/sleep';
 import type { StatusReply } from '../../../src/platform/native-protocol';
 import type { HttpPort } from '../../../src/platform/types';
 import { VPNError, VPNState } from '../../../src/trace/vpn-types';
@@ -98,10 +99,7 @@ export class VpnRuntime {
     const gen = this.enter(VPNState.closing, VPNError.noError);
     this.routedApps = null;
     this.detachTunnel();
-    await Promise.all([
-      this.tunnelsClosed(),
-      new Promise((resolve) => setTimeout(resolve, this.o.teardownMs)),
-    ]);
+    await Promise.all([this.tunnelsClosed(), sleep(this.o.teardownMs)]);
     // A newer start replaces what stands itself.
     if (gen === this.generation) {
       await this.release();
@@ -188,7 +186,7 @@ export class VpnRuntime {
     if (gen !== this.generation) return;
     this.enter(VPNState.closing, VPNError.noError, gen);
     this.detachTunnel();
-    await new Promise((resolve) => setTimeout(resolve, this.o.lossClosingMs));
+    await sleep(this.o.lossClosingMs);
     if (gen !== this.generation) return;
     this.routedApps = null;
     await this.fail(gen, config, error, [`the connection was lost: ${why}`]);

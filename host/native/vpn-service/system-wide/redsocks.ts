@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
+import { sleep } from '../../../../src/lib/sleep';
 
 export interface Redsocks {
   readonly port: number;
@@ -39,7 +40,7 @@ export function redsocksConfig(listenPort: number, enginePort: number): string {
 }
 
 /** A port free on 127.0.0.1 now (redsocks cannot be told to take any free one itself). */
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);
@@ -81,8 +82,7 @@ export async function startRedsocks(binary: string, dir: string, enginePort: num
     });
     child.once('error', () => {});
     const deadline = Date.now() + 5000;
-    while (Date.now() < deadline && child.exitCode === null && !(await accepts(port)))
-      await new Promise((r) => setTimeout(r, 20));
+    while (Date.now() < deadline && child.exitCode === null && !(await accepts(port))) await sleep(20);
     if (child.exitCode === null && child.pid !== undefined && (await accepts(port))) {
       const pid = child.pid;
       return {
@@ -136,7 +136,7 @@ export async function endLeftoverRedsocks(binary: string, dir: string): Promise<
       () => false,
     );
     if (!alive) break;
-    await new Promise((r) => setTimeout(r, 20));
+    await sleep(20);
   }
   return pid;
 }
