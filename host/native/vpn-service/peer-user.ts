@@ -3,14 +3,9 @@
 // socket is the line whose local end is the peer's address and whose remote end is ours.
 import { readFile } from 'node:fs/promises';
 import { endianness } from 'node:os';
-import { OwnConnections } from '../../ports/own-connections';
+import { type AcceptedEnds, OwnConnections } from '../../ports/own-connections';
 
-export interface SocketEnds {
-  localAddress: string;
-  localPort: number;
-  remoteAddress: string;
-  remotePort: number;
-}
+export type SocketEnds = AcceptedEnds;
 
 /** The kernel prints an IPv4 address as the 32-bit word in memory order, in hex. */
 function ipv4Hex(address: string): string | null {
