@@ -2,62 +2,22 @@
 // TCP) here, and each goes on through the tunnel as DNS over TCP, so no query leaves directly.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import net from 'node:net';
-import type { Target } from '../tunnel/socks5-wire';
-import type { UpstreamResult } from '../tunnel/upstream';
+import { type DnsOverTcpOptions, dnsFrame, exchangeDns, MAX_DNS_MESSAGE } from '../tunnel/dns-over-tcp';
 
 export interface DnsForwarder {
   readonly port: number;
   close(): Promise<void>;
 }
 
-export interface ForwarderOptions {
-  /** A stream through the tunnel. */
-  open(target: Target): Promise<UpstreamResult>;
-  /** The resolver behind the tunnel. */
-  resolver: Target;
-  timeoutMs: number;
-  /** Payload bytes through the tunnel, both ways, for the service's counters. */
-  meter?: { in(n: number): void; out(n: number): void };
-}
+export type ForwarderOptions = DnsOverTcpOptions;
 
-const MAX_MESSAGE = 65_535;
 const MAX_TCP_CLIENTS = 256;
 
 /** One query through the tunnel; its answer, or null (the client then retries or gives up). */
 async function ask(o: ForwarderOptions, query: Buffer): Promise<Buffer | null> {
-  if (query.length < 12 || query.length > MAX_MESSAGE) return null;
-  const up = await o.open(o.resolver);
-  if (!up.ok) return null;
-  const socket = up.socket;
-  return new Promise((resolve) => {
-    let buf = up.head;
-    const done = (answer: Buffer | null) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(answer);
-    };
-    const timer = setTimeout(() => done(null), o.timeoutMs);
-    const take = () => {
-      if (buf.length < 2) return;
-      const len = buf.readUInt16BE(0);
-      if (buf.length >= 2 + len) done(buf.subarray(2, 2 + len));
-    };
-    socket.on('data', (chunk: Buffer) => {
-      o.meter?.in(chunk.length);
-      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
-      if (buf.length > MAX_MESSAGE + 2) done(null);
-      else take();
-    });
-    socket.on('error', () => done(null));
-    socket.on('close', () => done(null));
-    const framed = Buffer.alloc(2 + query.length);
-    framed.writeUInt16BE(query.length, 0);
-    query.copy(framed, 2);
-    o.meter?.out(framed.length);
-    socket.resume();
-    socket.write(framed);
-    take();
-  });
+  if (query.length < 12 || query.length > MAX_DNS_MESSAGE) return null;
+  const r = await exchangeDns(o, query);
+  return r.ok ? r.answer : null;
 }
 
 /** Listens on 127.0.0.1, the same port for UDP and TCP. */
@@ -127,10 +87,7 @@ function serveTcp(c: net.Socket, o: ForwarderOptions, clients: Set<net.Socket>):
         c.destroy();
         return;
       }
-      const framed = Buffer.alloc(2 + answer.length);
-      framed.writeUInt16BE(answer.length, 0);
-      answer.copy(framed, 2);
-      c.write(framed);
+      c.write(dnsFrame(answer));
       next();
     });
   };

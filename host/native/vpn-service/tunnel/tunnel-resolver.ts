@@ -3,9 +3,8 @@
 import { randomInt } from 'node:crypto';
 import net from 'node:net';
 import * as dnsPacket from 'dns-packet';
-import type { Meter } from './relay';
-import { Rep, type Target } from './socks5-wire';
-import type { UpstreamResult } from './upstream';
+import { type DnsOverTcpOptions, exchangeDns } from './dns-over-tcp';
+import { Rep } from './socks5-wire';
 
 export type Lookup =
   | { ok: true; address: string }
@@ -16,14 +15,8 @@ export type Lookup =
 const BLOCKED = '0.0.0.0';
 const MAX_CACHED = 1024;
 const MAX_TTL_S = 300;
-const MAX_ANSWER = 65_537;
 
-export interface ResolverOptions {
-  resolver: Target;
-  open(target: Target): Promise<UpstreamResult>;
-  timeoutMs: number;
-  meter?: Meter;
-}
+export type ResolverOptions = DnsOverTcpOptions;
 
 export class TunnelResolver {
   private readonly cache = new Map<string, { address: string; until: number }>();
@@ -50,60 +43,32 @@ export class TunnelResolver {
   private async query(
     name: string,
   ): Promise<(Lookup & { ok: false }) | { ok: true; address: string; ttl: number }> {
-    const up = await this.o.open(this.o.resolver);
-    if (!up.ok)
-      return {
-        ok: false,
-        rep: Rep.generalFailure,
-        reason: 'the resolver could not be reached through the tunnel',
-      };
-    const socket = up.socket;
     const id = randomInt(0, 0x10000);
-    const question = dnsPacket.streamEncode({
+    const question = dnsPacket.encode({
       type: 'query',
       id,
       flags: dnsPacket.RECURSION_DESIRED,
       questions: [{ type: 'A', name }],
     });
-    return new Promise((resolve) => {
-      let buf = up.head;
-      const timer = setTimeout(
-        () => done({ ok: false, rep: Rep.ttlExpired, reason: `the resolver gave no answer for ${name}` }),
-        this.o.timeoutMs,
-      );
-      const done = (r: Awaited<ReturnType<TunnelResolver['query']>>) => {
-        clearTimeout(timer);
-        socket.destroy();
-        resolve(r);
-      };
-      const onData = (chunk: Buffer) => {
-        this.o.meter?.in(chunk.length);
-        buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
-        if (buf.length > MAX_ANSWER)
-          return done({ ok: false, rep: Rep.generalFailure, reason: 'an oversized DNS answer' });
-        if (buf.length < 2 || buf.length < 2 + buf.readUInt16BE(0)) return;
-        done(answerOf(buf, id, name));
-      };
-      if (up.head.length) this.o.meter?.in(up.head.length);
-      socket.on('data', onData);
-      socket.on('error', () =>
-        done({ ok: false, rep: Rep.generalFailure, reason: 'the resolver connection failed' }),
-      );
-      socket.on('close', () =>
-        done({ ok: false, rep: Rep.generalFailure, reason: 'the resolver closed the connection' }),
-      );
-      socket.resume();
-      this.o.meter?.out(question.length);
-      socket.write(question);
-      if (buf.length) onData(Buffer.alloc(0));
-    });
+    const r = await exchangeDns(this.o, question);
+    if (r.ok) return answerOf(r.answer, id, name);
+    if (r.failure === 'timeout')
+      return { ok: false, rep: Rep.ttlExpired, reason: `the resolver gave no answer for ${name}` };
+    return { ok: false, rep: Rep.generalFailure, reason: FAILED[r.failure] };
   }
 }
 
-function answerOf(buf: Buffer, id: number, name: string): Awaited<ReturnType<TunnelResolver['query']>> {
+const FAILED = {
+  unreachable: 'the resolver could not be reached through the tunnel',
+  oversized: 'an oversized DNS answer',
+  error: 'the resolver connection failed',
+  closed: 'the resolver closed the connection',
+} as const;
+
+function answerOf(message: Buffer, id: number, name: string): Awaited<ReturnType<TunnelResolver['query']>> {
   let packet: dnsPacket.Packet;
   try {
-    packet = dnsPacket.streamDecode(buf);
+    packet = dnsPacket.decode(message);
   } catch {
     return { ok: false, rep: Rep.generalFailure, reason: 'a malformed DNS answer' };
   }
