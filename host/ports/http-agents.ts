@@ -73,6 +73,26 @@ const pinnedLookup =
     else callback(null, ip, family);
   };
 
+/** The TLS contexts made so far, by the extra CA they trust ('' for none). */
+const secureContexts = new Map<string, tls.SecureContext>();
+
+/**
+ * A `ca` list makes every TLS handshake build its own context from the ~140 root certificates,
+ * tens of milliseconds of CPU each time; one context per CA serves every pool of the process.
+ */
+function secureContextFor(extraCa: string | undefined): tls.SecureContext {
+  const key = extraCa ?? '';
+  let context = secureContexts.get(key);
+  if (!context) {
+    context = tls.createSecureContext({
+      ...(extraCa ? { ca: [...tls.rootCertificates, extraCa] } : {}),
+      ecdhCurve: KEY_EXCHANGE_GROUPS,
+    });
+    secureContexts.set(key, context);
+  }
+  return context;
+}
+
 /**
  * One undici Agent per (origin, pinned address, h2 offer, connect time-out), so a pinned address
  * never leaks to another origin and the negotiated protocol can be told per agent.
@@ -84,12 +104,7 @@ export function createAgentPool(options: {
   /** Every connection of this pool goes through the bootstrap tunnel. */
   bootstrap?: BootstrapRoute;
 }): AgentPool {
-  // A `ca` list makes every TLS handshake build its own context from the ~140 root certificates,
-  // tens of milliseconds of CPU each time; one context, made with the pool, serves them all.
-  const secureContext = tls.createSecureContext({
-    ...(options.extraCa ? { ca: [...tls.rootCertificates, options.extraCa] } : {}),
-    ecdhCurve: KEY_EXCHANGE_GROUPS,
-  });
+  const secureContext = secureContextFor(options.extraCa);
   const entries = new Map<string, Entry>();
 
   const create = (key: AgentKey): Entry => {

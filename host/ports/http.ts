@@ -3,6 +3,7 @@ import type { HttpBody, HttpPort, HttpRequest } from '../../src/platform/types';
 import type { BootstrapRoute } from './bootstrap-dialer';
 import { createDownloader } from './download';
 import {
+  type AgentPool,
   checkDestination,
   classifyError,
   createAgentPool,
@@ -39,17 +40,20 @@ export function createHttpPort(options: HttpPortOptions): NodeHttpPort {
   const { bootstrap, ...direct } = options;
   const pool = createAgentPool(direct);
   // Apart from the direct pool, so that no connection made through the tunnel serves a direct
-  // request (or the other way round) however the two share an origin.
-  const bootstrapPool = options.bootstrap
-    ? createAgentPool({ ...options, bootstrap: options.bootstrap })
-    : null;
+  // request (or the other way round) however the two share an origin. Made on the first request
+  // through the tunnel: that comes only once every direct road has failed, mostly never.
+  let bootstrapPool: AgentPool | null = null;
+  const bootstrapFrom = (): AgentPool | null => {
+    if (bootstrap && !bootstrapPool) bootstrapPool = createAgentPool(options);
+    return bootstrapPool;
+  };
   const downloader = createDownloader({ pool, guard: options.guard, isAllowedPath: options.isAllowedPath });
 
   return {
     async request(req) {
       const target = checkDestination(req.url, req.resolvedIp, options.guard);
       if (!target.ok) return target;
-      const from = req.viaBootstrap ? bootstrapPool : pool;
+      const from = req.viaBootstrap ? bootstrapFrom() : pool;
       if (!from) return { ok: false, kind: 'connect', message: 'no bootstrap tunnel is configured' };
       const lease = from.acquire({
         origin: target.url.origin,
