@@ -117,7 +117,7 @@ async function readCapped(
     }
     chunks.push(chunk);
   }
-  return new Uint8Array(Buffer.concat(chunks, size));
+  return Buffer.concat(chunks, size);
 }
 
 async function encodeBody(
