@@ -14,6 +14,8 @@ describe('host command line', () => {
     [['--no-sim'], /needs --config/],
     [['--proxy-port', '-1'], /--proxy-port/],
     [['--proxy-port'], /--proxy-port/],
+    [['--port', '--no-open'], /--port/],
+    [['--vpn-port'], /--vpn-port/],
   ])('refuses %j', (argv, message) => {
     const r = parseArgs(argv);
     expect(r.ok).toBe(false);

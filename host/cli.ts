@@ -8,6 +8,7 @@ import {
   PRODUCTION_PROFILE,
 } from '../src/core/app-config';
 import { DEFAULT_CONTROL_PORT } from '../src/platform/native-protocol';
+import { DEFAULT_PROXY_PORT } from './native/vpn-service/tunnel/routes';
 
 export interface HostOptions {
   profile: 'embedded' | 'production';
@@ -38,7 +39,7 @@ export const USAGE = `usage: npm start -- [options]
   --sim-any-ports                run the local stand-in of the service on free ports (tests)
   --no-sim                       embedded profile with a stand-in started elsewhere (needs --config)
   --vpn-port N                   the VPN service's control port on 127.0.0.1 (default ${DEFAULT_CONTROL_PORT}; 0: any free one)
-  --proxy-port N                 the VPN's local SOCKS5/HTTP proxy port on 127.0.0.1 (default 10808; 0: any free one)
+  --proxy-port N                 the VPN's local SOCKS5/HTTP proxy port on 127.0.0.1 (default ${DEFAULT_PROXY_PORT}; 0: any free one)
   --extra-ca FILE                trust this CA too (embedded profile only: the stand-in's certificates)
   --system-wide                  while connected, send all of this machine's TCP and DNS through the VPN
                                  (root, nftables and redsocks; outside production only in a network namespace of its own)`;
@@ -61,7 +62,7 @@ export function parseArgs(argv: string[]): Parsed {
     simFixedPorts: true,
     extraCaFile: null,
     vpnPort: DEFAULT_CONTROL_PORT,
-    proxyPort: 10808,
+    proxyPort: DEFAULT_PROXY_PORT,
     systemWide: false,
   };
   let noSim = false;
@@ -72,20 +73,25 @@ export function parseArgs(argv: string[]): Parsed {
       i++;
       return v === undefined || v.startsWith('--') ? null : v;
     };
+    // A missing value is refused like a wrong one: Number(null) would quietly give port 0.
+    const portValue = (flag: string): number | Parsed => {
+      const v = value();
+      const n = v === null ? Number.NaN : Number(v);
+      return Number.isInteger(n) && n >= 0 && n <= 65535
+        ? n
+        : { ok: false, error: `${flag} takes a port number` };
+    };
     if (a === '--no-open') o.open = false;
     else if (a === '--sim-any-ports') o.simFixedPorts = false;
     else if (a === '--system-wide') o.systemWide = true;
     else if (a === '--no-sim') noSim = true;
     else if (a === '--vpn-port') {
-      const n = Number(value());
-      if (!Number.isInteger(n) || n < 0 || n > 65535)
-        return { ok: false, error: '--vpn-port takes a port number' };
+      const n = portValue(a);
+      if (typeof n !== 'number') return n;
       o.vpnPort = n;
     } else if (a === '--proxy-port') {
-      const v = value();
-      const n = v === null ? Number.NaN : Number(v);
-      if (!Number.isInteger(n) || n < 0 || n > 65535)
-        return { ok: false, error: '--proxy-port takes a port number' };
+      const n = portValue(a);
+      if (typeof n !== 'number') return n;
       o.proxyPort = n;
     } else if (a === '--extra-ca') {
       const v = value();
@@ -101,9 +107,8 @@ export function parseArgs(argv: string[]): Parsed {
       if (!v) return { ok: false, error: '--config takes a file name' };
       o.configFile = resolve(v);
     } else if (a === '--port') {
-      const n = Number(value());
-      if (!Number.isInteger(n) || n < 0 || n > 65535)
-        return { ok: false, error: '--port takes a port number' };
+      const n = portValue(a);
+      if (typeof n !== 'number') return n;
       o.port = n;
     } else if (a === '--data-dir') {
       const v = value();
