@@ -2,6 +2,7 @@
 // then the body, the JSON of every store. A reader checks all three before it trusts a byte, so a
 // torn, truncated or damaged file is told from a sound one and is never half read.
 import { createHash } from 'node:crypto';
+import { isJsonObject } from '../../src/lib/plain-object';
 import type { PrefValue } from '../../src/platform/types';
 
 export type Stores = Record<string, Record<string, PrefValue>>;
@@ -16,9 +17,6 @@ const MAX_HEADER = 160;
 
 export const isPrefValue = (v: unknown): v is PrefValue =>
   typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function encodeStores(stores: Stores): Buffer {
   const body = Buffer.from(JSON.stringify(stores), 'utf8');
@@ -52,10 +50,10 @@ export function decodeStores(bytes: Uint8Array): Decoded {
 
 /** Stores in a fresh prototype-less shape, or null when `value` is not one. */
 export function checkStores(value: unknown): Stores | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonObject(value)) return null;
   const out: Stores = Object.create(null);
   for (const [name, pairs] of Object.entries(value)) {
-    if (!isRecord(pairs)) return null;
+    if (!isJsonObject(pairs)) return null;
     const store: Record<string, PrefValue> = Object.create(null);
     for (const [key, v] of Object.entries(pairs)) {
       if (!isPrefValue(v)) return null;

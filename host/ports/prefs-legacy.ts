@@ -3,6 +3,7 @@
 // then removed, so that an update keeps the user's login and settings.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { isJsonObject } from '../../src/lib/plain-object';
 import { checkStores, isPrefValue, MAX_STORE_BYTES, type Stores } from './prefs-file';
 
 export const LEGACY_FILE = 'prefs.mdb';
@@ -58,10 +59,10 @@ export function readLegacyStore(folder: string): Promise<LegacyRead> {
 
 // lmdb kept whatever JSON it was given; only the values a preference may have are carried over.
 function checkLegacyStores(value: unknown): Stores | null {
-  if (typeof value !== 'object' || value === null) return null;
+  if (!isJsonObject(value)) return null;
   const sound: Record<string, Record<string, unknown>> = {};
   for (const [name, pairs] of Object.entries(value)) {
-    if (typeof pairs !== 'object' || pairs === null) continue;
+    if (!isJsonObject(pairs)) continue;
     sound[name] = Object.fromEntries(Object.entries(pairs).filter(([, v]) => isPrefValue(v)));
   }
   return checkStores(sound);

@@ -4,6 +4,7 @@
 // long is taken over.
 import { constants } from 'node:fs';
 import { open, readFile, stat, unlink } from 'node:fs/promises';
+import { sleep } from '../../src/lib/sleep';
 
 /** A write takes milliseconds; a lock this old belongs to a holder that is not coming back. */
 const STALE_MS = 10_000;
@@ -53,7 +54,7 @@ export async function withFileLock<T>(path: string, fn: () => Promise<T>): Promi
       if (await stale(path)) await unlink(path).catch(() => {});
       else if (Date.now() > deadline)
         throw new Error(`the preferences are locked by another process (${path})`);
-      else await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      else await sleep(RETRY_MS);
     }
   }
   try {

@@ -3,6 +3,7 @@ import { type BigIntStats, constants } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Mutex } from 'async-mutex';
+import { errorText } from '../../src/lib/error-text';
 import type { PrefsPort, PrefValue } from '../../src/platform/types';
 import { decodeStores, encodeStores, isPrefValue, MAX_STORE_BYTES, type Stores } from './prefs-file';
 import { LEGACY_FILE, readLegacyStore } from './prefs-legacy';
@@ -195,7 +196,7 @@ export function createPrefsPort(opts: PrefsPortOptions): ClosablePrefsPort {
         }
       } catch (err) {
         if (err instanceof PrefsError) throw err;
-        throw new PrefsError(`the preferences could not be saved (${(err as Error).message})`);
+        throw new PrefsError(`the preferences could not be saved (${errorText(err)})`);
       }
     });
   }
@@ -219,8 +220,8 @@ export function createPrefsPort(opts: PrefsPortOptions): ClosablePrefsPort {
         return { ...stores[name] };
       } catch (err) {
         logOnce(
-          `load:${(err as Error).message}`,
-          `preferences store "${name}" could not be read (${(err as Error).message}); starting with defaults`,
+          `load:${errorText(err)}`,
+          `preferences store "${name}" could not be read (${errorText(err)}); starting with defaults`,
         );
         return {};
       }
