@@ -4,7 +4,7 @@ import { type FileHandle, lstat, mkdir, open, readdir, rename, stat, unlink } fr
 import { join } from 'node:path';
 import { Mutex } from 'async-mutex';
 import { errorText } from '../../src/lib/error-text';
-import type { PrefsPort, PrefValue } from '../../src/platform/types';
+import type { PrefsPort } from '../../src/platform/types';
 import { decodeStores, encodeStores, isPrefValue, MAX_STORE_BYTES, type Stores } from './prefs-file';
 import { LEGACY_FILE, readLegacyStore } from './prefs-legacy';
 import { withFileLock } from './prefs-lock';
@@ -186,7 +186,9 @@ export function createPrefsPort(opts: PrefsPortOptions): ClosablePrefsPort {
         try {
           await withFileLock(join(folder, 'prefs.lock'), async () => {
             const { stores, fromLegacy } = await readStores(true);
-            const next = copyStores(stores);
+            // Each change puts a new object in place of the store it changes and none is changed
+            // in place, so only the map of stores is copied.
+            const next: Stores = Object.assign(Object.create(null), stores);
             change(next);
             await writeStores(dir, next);
             if (fromLegacy) await retireLegacy();
@@ -249,9 +251,3 @@ export function createPrefsPort(opts: PrefsPortOptions): ClosablePrefsPort {
 
 /** Changes whenever another process renames a new file in, or anything rewrites this one. */
 const identity = (s: BigIntStats) => `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
-
-function copyStores(stores: Stores): Stores {
-  const out: Stores = Object.create(null);
-  for (const [name, pairs] of Object.entries(stores)) out[name] = { ...pairs } as Record<string, PrefValue>;
-  return out;
-}
