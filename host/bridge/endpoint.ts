@@ -14,7 +14,7 @@ import {
   readMessage,
   writeMessage,
 } from '../../src/platform/wire';
-import { createLogLimiter, type LimitedLog } from './log-limiter';
+import type { LimitedLog } from './log-limiter';
 import type { PrefsChangeSink } from './prefs-fan-out';
 
 type Fn = (...args: unknown[]) => unknown;
@@ -28,7 +28,7 @@ export function serveBridgeConnection(
   platform: HostPlatform,
   log: (line: string) => void,
   /** Complaints about what a page sent; shared by all pages so that many cannot flood the log either. */
-  complain: LimitedLog = createLogLimiter(log),
+  complain: LimitedLog,
 ): PrefsChangeSink {
   // Stubs stay live only while their call runs: a late progress report after the answer is dropped.
   const liveStubs = new Set<unknown>();
