@@ -75,13 +75,12 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const files = createFilesPort({ appFilesDir, tempDir });
   // Outside production the servers' certificates come from the stand-in's CA; production trusts the system's roots.
   const tunnelCa = options.extraCa && options.config.profile !== 'production' ? options.extraCa : undefined;
-  const bootstrap = bootstrapRoute(options.config, tunnelCa);
-  const http = createHttpPort({
+  const httpOptions = {
     guard,
     ...(options.extraCa ? { extraCa: options.extraCa } : {}),
-    isAllowedPath: (p) => files.isInsideAppFolders(p),
-    ...bootstrap,
-  });
+    ...bootstrapRoute(options.config, tunnelCa),
+  };
+  const http = createHttpPort({ ...httpOptions, isAllowedPath: (p) => files.isInsideAppFolders(p) });
   const knobs: PermissionKnobs & InstallerKnobs = { refuseInstallPackages: false, installFailure: null };
   const downloads = downloadManagerMethods({
     http,
@@ -96,12 +95,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const vpnHttp =
     options.vpnControlPort === undefined
       ? null
-      : createHttpPort({
-          guard,
-          ...(options.extraCa ? { extraCa: options.extraCa } : {}),
-          isAllowedPath: () => false,
-          ...bootstrap,
-        });
+      : createHttpPort({ ...httpOptions, isAllowedPath: () => false });
   const vpnService = vpnHttp
     ? await startVpnService({
         port: options.vpnControlPort,
@@ -172,7 +166,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
 /** The home country's networks for the system-wide table, from the same source as `countriesFor`. */
 async function homeRangesFor(options: NodePlatformOptions): Promise<string[]> {
   if (options.config.profile === 'production') return geoipHomeRanges();
-  return homeRangesOfTable(options.countryTable ?? (await import('../sim/world/ranges')).simCountryTable());
+  return homeRangesOfTable(await localCountryTable(options));
 }
 
 /** The bootstrap tunnel the profile names, when it names one with its guest token. */
@@ -184,9 +178,13 @@ function bootstrapRoute(
   return { bootstrap: { server: config.bootstrapServer, guestToken: config.bootstrapGuestToken, tunnelCa } };
 }
 
-/** geoip-country in production; elsewhere the given table, or sim's ranges (sim's world is the only one there is). */
+/** geoip-country in production; elsewhere `localCountryTable`. */
 async function countriesFor(options: NodePlatformOptions) {
   if (options.config.profile === 'production') return geoipCountries();
-  const rows = options.countryTable ?? (await import('../sim/world/ranges')).simCountryTable();
-  return countryTable(rows);
+  return countryTable(await localCountryTable(options));
+}
+
+/** Outside production: the given table, or sim's ranges (sim's world is the only one there is). */
+async function localCountryTable(options: NodePlatformOptions): Promise<readonly CountryRange[]> {
+  return options.countryTable ?? (await import('../sim/world/ranges')).simCountryTable();
 }
