@@ -1,8 +1,8 @@
 // Makes sure a Chromium is there for the browser tests. As root with apt-get it installs Debian's
 // chromium and a Chinese font (without one every character renders as a box); otherwise it says how.
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { findChromium } from '../host/chromium';
+import { aptInstall } from './apt-install';
 
 const found = findChromium();
 const hasFont = existsSync('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc');
@@ -20,12 +20,7 @@ if (!isRoot || !hasApt) {
   process.exit(1);
 }
 console.log("Installing Debian's chromium and fonts-wqy-microhei for the browser tests (about a minute)...");
-const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-wqy-microhei'], {
-  stdio: 'inherit',
-  env,
-});
+aptInstall(['chromium', 'fonts-wqy-microhei']);
 if (!findChromium()) {
   console.error('apt-get finished but no chromium is on PATH; set CHROMIUM_PATH.');
   process.exit(1);

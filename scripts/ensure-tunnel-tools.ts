@@ -2,10 +2,11 @@
 // installs Debian's nftables and redsocks; otherwise it says so, and those tests skip (never a
 // failure: they need root anyway). Installing redsocks never starts its service here: the tests
 // run an instance of their own with their own configuration.
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { DEBIAN_TOOLS } from '../host/native/vpn-service/system-wide/requirements';
+import { aptInstall } from './apt-install';
 
-const tools = ['/usr/sbin/nft', '/usr/sbin/redsocks'];
+const tools = Object.values(DEBIAN_TOOLS);
 if (tools.every((t) => existsSync(t))) process.exit(0);
 const isRoot = process.getuid?.() === 0;
 if (!isRoot || !existsSync('/usr/bin/apt-get')) {
@@ -15,10 +16,8 @@ if (!isRoot || !existsSync('/usr/bin/apt-get')) {
   process.exit(0);
 }
 console.log("Installing Debian's nftables and redsocks for the system-wide tests...");
-const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
 try {
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'nftables', 'redsocks'], { stdio: 'inherit', env });
+  aptInstall(['nftables', 'redsocks']);
 } catch (err) {
   console.log(
     `nftables and redsocks could not be installed (${String(err)}); the system-wide tests will skip.`,
