@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { open } from 'lmdb';
 import type { PrefValue } from '../../src/platform/types';
+import { LEGACY_FILE } from '../ports/prefs-legacy';
 
 export async function writeLegacyStore(
   dataDir: string,
@@ -11,7 +12,7 @@ export async function writeLegacyStore(
 ): Promise<string> {
   const folder = join(dataDir, 'mmkv');
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  const file = join(folder, 'prefs.mdb');
+  const file = join(folder, LEGACY_FILE);
   const root = open({ path: file, noSubdir: true, maxDbs: 16, compression: false });
   for (const [name, pairs] of Object.entries(stores)) {
     const db = root.openDB<unknown, string>({ name, encoding: 'json' });
