@@ -2,13 +2,14 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { OpenConnection } from './tunnel-book';
 
-/** How long a side that was told to end may take to finish before it is destroyed. */
+/** How long a relayed side that was told to end may take to finish before it is destroyed. */
 const LINGER_MS = 2000;
 
-function endSoon(s: Duplex): void {
+/** Ends a stream's writing side, and destroys it if it has not closed within `lingerMs`. */
+export function endSoon(s: Duplex, lingerMs: number): void {
   if (s.destroyed) return;
   if (!s.writableEnded) s.end();
-  setTimeout(() => s.destroy(), LINGER_MS).unref();
+  setTimeout(() => s.destroy(), lingerMs).unref();
 }
 
 /**
@@ -30,8 +31,8 @@ export function relay(
     client.off('data', up);
     upstream.off('data', down);
     if (graceful) {
-      endSoon(client);
-      endSoon(upstream);
+      endSoon(client, LINGER_MS);
+      endSoon(upstream, LINGER_MS);
     } else {
       client.destroy();
       upstream.destroy();

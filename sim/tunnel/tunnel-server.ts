@@ -4,7 +4,7 @@ import { type SecureContext, TLSSocket } from 'node:tls';
 import type { Zone } from '../doh/zone';
 import { ByteReader } from './byte-reader';
 import type { Carrier, OutgoingRecord } from './outgoing';
-import { relay } from './relay';
+import { endSoon, relay } from './relay';
 import { type SocksTarget, serverHandshake, socksReply } from './socks5-handshake';
 import { destinationOf, replyForDialError } from './targets';
 import type { Entry, OpenConnection, TunnelBook } from './tunnel-book';
@@ -38,12 +38,6 @@ const HANDSHAKE_MS = 10_000;
 const DIAL_MS = 5_000;
 const LINGER_MS = 1_000;
 const GARBAGE = Buffer.from('HTTP/1.1 400 Bad Request\r\ncontent-length: 0\r\n\r\n');
-
-function closeSoon(s: Duplex): void {
-  if (s.destroyed) return;
-  if (!s.writableEnded) s.end();
-  setTimeout(() => s.destroy(), LINGER_MS).unref();
-}
 
 /** Serves one connection of a city's port whose first byte was not the probe's. */
 export function serveTunnel(socket: Socket, firstByte: number, entry: CityEntry, ctx: TunnelContext): void {
@@ -84,7 +78,7 @@ async function serveSocks(stream: Duplex, secure: boolean, entry: CityEntry, ctx
   if (knob === 'garbage') {
     stream.once('data', () => {
       stream.write(GARBAGE);
-      closeSoon(stream);
+      endSoon(stream, LINGER_MS);
     });
     stream.resume();
     return;
@@ -97,7 +91,7 @@ async function serveSocks(stream: Duplex, secure: boolean, entry: CityEntry, ctx
   }).catch(() => ({ ok: false as const, reason: 'the handshake did not complete' }));
   clearTimeout(timer);
   if (!end.ok) {
-    closeSoon(stream);
+    endSoon(stream, LINGER_MS);
     return;
   }
 
@@ -105,7 +99,7 @@ async function serveSocks(stream: Duplex, secure: boolean, entry: CityEntry, ctx
   const answer = (code: number) => {
     conn.record.reply = code;
     stream.write(socksReply(code));
-    closeSoon(stream);
+    endSoon(stream, LINGER_MS);
     reader.detach();
     conn.close();
   };
