@@ -1,6 +1,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { type SecureContext, TLSSocket } from 'node:tls';
 import { ByteReader } from './byte-reader';
+import { type Relayed, relay } from './relay';
 import { serverHandshake, socksReply } from './socks5-handshake';
 import { AUTH_STATUS, REPLY } from './wire';
 
@@ -8,6 +9,9 @@ import { AUTH_STATUS, REPLY } from './wire';
 export const BOOTSTRAP_IP = '127.0.0.2';
 const FIXED_PORT = 18420;
 const HANDSHAKE_MS = 10_000;
+
+/** A guest's bytes count against no account, and nothing cuts a guest off. */
+const uncounted = (): Relayed => ({ charge: (n) => n, close: () => {}, onCut: null });
 
 export interface BootstrapOptions {
   fixedPorts: boolean;
@@ -60,20 +64,23 @@ export async function startBootstrapServer(o: BootstrapOptions): Promise<Bootstr
     };
     if (!o.allowed(target)) return answer(REPLY.notAllowed);
     const upstream = connect({ host: end.target.host, port: end.target.port, localAddress: BOOTSTRAP_IP });
+    let connected = false;
     upstream.once('error', () => {
+      // Once connected the relay ends both sides: a reply then would land among the payload bytes.
+      if (connected) return;
       if (!stream.destroyed) answer(REPLY.connectionRefused);
       stream.destroy();
     });
     upstream.once('connect', () => {
+      connected = true;
+      if (stream.destroyed) {
+        upstream.destroy();
+        return;
+      }
       connects.push({ target, reply: REPLY.succeeded });
       stream.write(socksReply(REPLY.succeeded, upstream.localAddress, upstream.localPort));
-      const early = reader.detach();
-      if (early.length > 0) upstream.write(early);
-      stream.pipe(upstream);
-      upstream.pipe(stream);
-      stream.once('close', () => upstream.destroy());
-      upstream.once('close', () => stream.destroy());
-      stream.resume();
+      const clientEnded = reader.ended;
+      relay(stream, upstream, uncounted(), { early: reader.detach(), clientEnded });
     });
   }
 

@@ -12,6 +12,9 @@ export function endSoon(s: Duplex, lingerMs: number): void {
   setTimeout(() => s.destroy(), lingerMs).unref();
 }
 
+/** What the relay needs of a connection: its byte count, its end, and the hook a cut calls. */
+export type Relayed = Pick<OpenConnection, 'charge' | 'close' | 'onCut'>;
+
 /**
  * Moves bytes both ways between the client's stream and the target, counting each chunk against
  * the account before it is forwarded; a chunk the allowance does not cover is forwarded only up to
@@ -21,7 +24,7 @@ export function endSoon(s: Duplex, lingerMs: number): void {
 export function relay(
   client: Duplex,
   upstream: Socket,
-  conn: OpenConnection,
+  conn: Relayed,
   handshake: { early: Buffer; clientEnded: boolean },
 ): void {
   let done = false;
