@@ -1,12 +1,15 @@
 import type { AddressInfo, Server, Socket } from 'node:net';
 import type { PlannedListener } from './port-plan';
 
+/** Where a listener listens, and what it is for in the words of an error message. */
+export type ListenerPlace = Pick<PlannedListener, 'role' | 'host' | 'port'>;
+
 /**
  * One listening socket of sim. It keeps its connections so that it can go down at once (as a
  * crashed server would: new connections refused, open ones cut) and come back on the same port.
  */
 export class Listener {
-  readonly planned: PlannedListener;
+  readonly planned: ListenerPlace;
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private boundPort = 0;
@@ -15,7 +18,7 @@ export class Listener {
   /** A connection this says no to is cut before a byte is read (a blocked road looks like that). */
   refuse: (socket: Socket) => boolean = () => false;
 
-  constructor(planned: PlannedListener, server: Server) {
+  constructor(planned: ListenerPlace, server: Server) {
     this.planned = planned;
     this.server = server;
     server.prependListener('connection', (socket: Socket) => {
@@ -65,7 +68,7 @@ export class Listener {
   }
 }
 
-function listenError(planned: PlannedListener, port: number, err: NodeJS.ErrnoException): Error {
+function listenError(planned: ListenerPlace, port: number, err: NodeJS.ErrnoException): Error {
   const where = `${planned.host}:${port}`;
   if (err.code === 'EADDRINUSE') {
     return new Error(

@@ -1,5 +1,6 @@
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { type SecureContext, TLSSocket } from 'node:tls';
+import { Listener } from '../listener';
 import { ByteReader } from './byte-reader';
 import { type Relayed, relay } from './relay';
 import { serverHandshake, socksReply } from './socks5-handshake';
@@ -34,11 +35,8 @@ export interface BootstrapServer {
  * leading only to the API's endpoints and resolvers.
  */
 export async function startBootstrapServer(o: BootstrapOptions): Promise<BootstrapServer> {
-  const sockets = new Set<Socket>();
   const connects: { target: string; reply: number }[] = [];
-  const server: Server = createServer((raw) => {
-    sockets.add(raw);
-    raw.once('close', () => sockets.delete(raw));
+  const server = createServer((raw) => {
     raw.on('error', () => raw.destroy());
     const secure = new TLSSocket(raw, { isServer: true, secureContext: o.secureContext });
     const timer = setTimeout(() => secure.destroy(), HANDSHAKE_MS);
@@ -84,24 +82,14 @@ export async function startBootstrapServer(o: BootstrapOptions): Promise<Bootstr
     });
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (err: NodeJS.ErrnoException) =>
-      reject(
-        new Error(
-          `cannot listen on ${BOOTSTRAP_IP}:${FIXED_PORT} for the bootstrap tunnel server: ${err.message}`,
-        ),
-      ),
-    );
-    server.listen(o.fixedPorts ? FIXED_PORT : 0, BOOTSTRAP_IP, () => resolve());
-  });
-  const port = (server.address() as { port: number }).port;
+  const listener = new Listener(
+    { role: 'bootstrap tunnel server', host: BOOTSTRAP_IP, port: o.fixedPorts ? FIXED_PORT : 0 },
+    server,
+  );
+  await listener.start();
   return {
-    address: `${BOOTSTRAP_IP}:${port}`,
+    address: `${BOOTSTRAP_IP}:${listener.port}`,
     connects,
-    async close() {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const s of sockets) s.destroy();
-      await closed;
-    },
+    close: () => listener.stop(),
   };
 }
