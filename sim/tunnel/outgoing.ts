@@ -1,12 +1,7 @@
+import type { TunnelConnection } from './tunnel-book';
+
 /** Who carried a connection out of a tunnel server: the city and the account. */
-export interface Carrier {
-  token: string;
-  userId: string;
-  serverId: string;
-  city: string;
-  /** The city's address entry ("ip:port") the client tunnelled through. */
-  address: string;
-}
+export type Carrier = Pick<TunnelConnection, 'token' | 'userId' | 'serverId' | 'city' | 'address'>;
 
 /**
  * The tunnel servers' own record of the connections they opened to the outside world, by local

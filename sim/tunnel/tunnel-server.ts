@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type SecureContext, TLSSocket } from 'node:tls';
 import type { Zone } from '../doh/zone';
 import { ByteReader } from './byte-reader';
-import type { Carrier, OutgoingRecord } from './outgoing';
+import type { OutgoingRecord } from './outgoing';
 import { endSoon, relay } from './relay';
 import { type SocksTarget, serverHandshake, socksReply } from './socks5-handshake';
 import { destinationOf, replyForDialError } from './targets';
@@ -149,14 +149,7 @@ function dial(
     stream.off('close', abandon);
     upstream.setTimeout(0);
     const local = `${upstream.localAddress}:${upstream.localPort}`;
-    const carrier: Carrier = {
-      token: conn.record.token,
-      userId: conn.record.userId,
-      serverId: entry.serverId,
-      city: entry.city,
-      address: entry.address,
-    };
-    ctx.outgoing.add(local, carrier);
+    ctx.outgoing.add(local, conn.record);
     dialled();
     upstream.once('close', () => ctx.outgoing.delete(local));
     if (stream.destroyed) {
