@@ -143,11 +143,7 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
     fallback1: `https://127.0.0.1:${port('fallback1')}`,
     fallback2: `https://127.0.0.1:${port('fallback2')}`,
   };
-  const guestTargets = new Set(
-    [...ENDPOINT_IDS, ...RESOLVER_IDS].map(
-      (id) => `${id.startsWith('resolver') ? listener(id).host : '127.0.0.1'}:${port(id)}`,
-    ),
-  );
+  const guestTargets = new Set([...ENDPOINT_IDS, ...RESOLVER_IDS].map(hostPort));
   let bootstrap: BootstrapServer;
   try {
     bootstrap = await startBootstrapServer({
