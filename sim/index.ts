@@ -122,77 +122,68 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
       : createHttpServer(onRequest);
     listeners.set(planned.id, new Listener(planned, server));
   }
-  const stopAll = async () => {
-    await Promise.all([...listeners.values()].map((l) => l.stop()));
+  // Each part's close, added as soon as the part has started, so a failed start closes what came
+  // before it; they run newest first, all at once.
+  const closers: (() => Promise<void>)[] = [
+    async () => {
+      await Promise.all([...listeners.values()].map((l) => l.stop()));
+    },
+  ];
+  const closeAll = async () => {
+    await Promise.all([...closers].reverse().map((c) => c()));
   };
   try {
     for (const l of listeners.values()) await l.start();
-  } catch (err) {
-    await stopAll();
-    throw err;
-  }
 
-  const listener = (id: ListenerId) => listeners.get(id) as Listener;
-  const port = (id: ListenerId) => listener(id).port;
-  const hostPort = (id: ListenerId) => `${listener(id).host}:${port(id)}`;
-  const endpoints: Record<EndpointId, string> = {
-    api1: `https://${endpointHost('api1')}:${port('api1')}`,
-    api2: `https://${endpointHost('api2')}:${port('api2')}`,
-    api3: `http://${endpointHost('api3')}:${port('api3')}`,
-    // IP literals: the app reaches them without any name resolution.
-    fallback1: `https://127.0.0.1:${port('fallback1')}`,
-    fallback2: `https://127.0.0.1:${port('fallback2')}`,
-  };
-  const guestTargets = new Set([...ENDPOINT_IDS, ...RESOLVER_IDS].map(hostPort));
-  let bootstrap: BootstrapServer;
-  try {
-    bootstrap = await startBootstrapServer({
+    const listener = (id: ListenerId) => listeners.get(id) as Listener;
+    const port = (id: ListenerId) => listener(id).port;
+    const hostPort = (id: ListenerId) => `${listener(id).host}:${port(id)}`;
+    const endpoints: Record<EndpointId, string> = {
+      api1: `https://${endpointHost('api1')}:${port('api1')}`,
+      api2: `https://${endpointHost('api2')}:${port('api2')}`,
+      api3: `http://${endpointHost('api3')}:${port('api3')}`,
+      // IP literals: the app reaches them without any name resolution.
+      fallback1: `https://127.0.0.1:${port('fallback1')}`,
+      fallback2: `https://127.0.0.1:${port('fallback2')}`,
+    };
+    const guestTargets = new Set([...ENDPOINT_IDS, ...RESOLVER_IDS].map(hostPort));
+    const bootstrap = await startBootstrapServer({
       fixedPorts: opts.fixedPorts ?? false,
       guestToken: embeddedProfile(DEFAULT_EMBEDDED_ADDRESSES).bootstrapGuestToken ?? '',
       secureContext: createSecureContext({ ...(await ca.issue([BOOTSTRAP_IP])), minVersion: 'TLSv1.3' }),
       allowed: (target) => guestTargets.has(target),
     });
-  } catch (err) {
-    await stopAll();
-    throw err;
-  }
-  const addresses: EmbeddedAddresses = {
-    resolvers: [hostPort('resolver1'), hostPort('resolver2'), hostPort('resolver3'), hostPort('resolver4')],
-    discoveryNames: [`ep1.${SIM_DOMAIN}`, `ep2.${SIM_DOMAIN}`],
-    fallbackEndpoints: [endpoints.fallback1, endpoints.fallback2],
-    website: `http://127.0.0.1:${port('website')}/`,
-    bootstrapServer: bootstrap.address,
-  };
+    closers.push(bootstrap.close);
+    const addresses: EmbeddedAddresses = {
+      resolvers: [hostPort('resolver1'), hostPort('resolver2'), hostPort('resolver3'), hostPort('resolver4')],
+      discoveryNames: [`ep1.${SIM_DOMAIN}`, `ep2.${SIM_DOMAIN}`],
+      fallbackEndpoints: [endpoints.fallback1, endpoints.fallback2],
+      website: `http://127.0.0.1:${port('website')}/`,
+      bootstrapServer: bootstrap.address,
+    };
 
-  const zone = seedZone(addresses, endpoints);
-  const profile = embeddedProfile(addresses);
-  const state = new SimState(addresses.website, {
-    suffix: profile.digestSuffix,
-    key: profile.digestKey,
-    iv: profile.digestIv,
-  });
-  const knobs = new Knobs({
-    setDown: (id, down) => (down ? listener(id).stop() : listener(id).start()),
-  });
-  for (const id of [...ENDPOINT_IDS, ...RESOLVER_IDS]) {
-    listener(id).refuse = (socket) => knobs.directBlocked && socket.remoteAddress !== BOOTSTRAP_IP;
-  }
-  const book = new TunnelBook(state.accounts, (token) => knobs.tokenRefusal(token), log);
-  const cities = state.servers.flatMap((s) =>
-    s.meta.map((m) => ({ ip: m.address.replace(/:\d+$/, ''), country: s.country })),
-  );
-  const cityTls = await ca.issue([...new Set(cities.map((c) => c.ip))]);
-  const outgoing = new OutgoingRecord();
-  let world: World;
-  let probes: CityServers;
-  try {
-    world = await startWorld(zone, outgoing, opts.fixedPorts ?? false);
-  } catch (err) {
-    await Promise.all([stopAll(), bootstrap.close()]);
-    throw err;
-  }
-  try {
-    probes = await startCityServers(state.servers, opts.fixedPorts ?? false, {
+    const zone = seedZone(addresses, endpoints);
+    const profile = embeddedProfile(addresses);
+    const state = new SimState(addresses.website, {
+      suffix: profile.digestSuffix,
+      key: profile.digestKey,
+      iv: profile.digestIv,
+    });
+    const knobs = new Knobs({
+      setDown: (id, down) => (down ? listener(id).stop() : listener(id).start()),
+    });
+    for (const id of [...ENDPOINT_IDS, ...RESOLVER_IDS]) {
+      listener(id).refuse = (socket) => knobs.directBlocked && socket.remoteAddress !== BOOTSTRAP_IP;
+    }
+    const book = new TunnelBook(state.accounts, (token) => knobs.tokenRefusal(token), log);
+    const cities = state.servers.flatMap((s) =>
+      s.meta.map((m) => ({ ip: m.address.replace(/:\d+$/, ''), country: s.country })),
+    );
+    const cityTls = await ca.issue([...new Set(cities.map((c) => c.ip))]);
+    const outgoing = new OutgoingRecord();
+    const world = await startWorld(zone, outgoing, opts.fixedPorts ?? false);
+    closers.push(world.close);
+    const probes = await startCityServers(state.servers, opts.fixedPorts ?? false, {
       book,
       zone,
       outgoing,
@@ -200,52 +191,53 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
       resolver: () => world.dns,
       knob: (address) => knobs.tunnelKnob(address),
     });
+    closers.push(probes.close);
+    state.deviceConfig.ad_block_dns = world.adBlockDns.address;
+    const mailbox = new Mailbox(log);
+    const web = new WebRoutes();
+    addSiteRoutes(web, state);
+    addUpdateRoutes(web);
+    const closing = new AbortController();
+    const ctx = { state, knobs, mailbox, log };
+    for (const id of ENDPOINT_IDS) handlers.set(id, apiHandler(id, ctx, closing.signal));
+    for (const id of RESOLVER_IDS) handlers.set(id, resolverHandler(id, zone, knobs));
+    handlers.set('website', web.handler());
+
+    log(`API ${Object.values(endpoints).join(' ')}`);
+    log(`DNS-over-HTTPS ${addresses.resolvers.join(' ')}; website ${addresses.website}`);
+    log(`bootstrap tunnel server ${bootstrap.address}`);
+    log(
+      `outside world: ${Object.values(world.sites)
+        .map((s) => s.url)
+        .join(' ')}`,
+    );
+    log(`outside DNS ${world.dns.address}, ad-block DNS ${world.adBlockDns.address}`);
+
+    return {
+      addresses,
+      caPem: ca.cert,
+      endpoints,
+      ports: Object.fromEntries([...listeners].map(([id, l]) => [id, l.port])) as Record<ListenerId, number>,
+      state,
+      mailbox,
+      knobs,
+      probes,
+      tunnels: tunnelsView(book, probes),
+      world,
+      bootstrap,
+      countryTable: simCountryTable(cities),
+      zone,
+      web,
+      requests,
+      async close() {
+        closing.abort();
+        await closeAll();
+      },
+    };
   } catch (err) {
-    await Promise.all([stopAll(), world.close(), bootstrap.close()]);
+    await closeAll();
     throw err;
   }
-  state.deviceConfig.ad_block_dns = world.adBlockDns.address;
-  const mailbox = new Mailbox(log);
-  const web = new WebRoutes();
-  addSiteRoutes(web, state);
-  addUpdateRoutes(web);
-  const closing = new AbortController();
-  const ctx = { state, knobs, mailbox, log };
-  for (const id of ENDPOINT_IDS) handlers.set(id, apiHandler(id, ctx, closing.signal));
-  for (const id of RESOLVER_IDS) handlers.set(id, resolverHandler(id, zone, knobs));
-  handlers.set('website', web.handler());
-
-  log(`API ${Object.values(endpoints).join(' ')}`);
-  log(`DNS-over-HTTPS ${addresses.resolvers.join(' ')}; website ${addresses.website}`);
-  log(`bootstrap tunnel server ${bootstrap.address}`);
-  log(
-    `outside world: ${Object.values(world.sites)
-      .map((s) => s.url)
-      .join(' ')}`,
-  );
-  log(`outside DNS ${world.dns.address}, ad-block DNS ${world.adBlockDns.address}`);
-
-  return {
-    addresses,
-    caPem: ca.cert,
-    endpoints,
-    ports: Object.fromEntries([...listeners].map(([id, l]) => [id, l.port])) as Record<ListenerId, number>,
-    state,
-    mailbox,
-    knobs,
-    probes,
-    tunnels: tunnelsView(book, probes),
-    world,
-    bootstrap,
-    countryTable: simCountryTable(cities),
-    zone,
-    web,
-    requests,
-    async close() {
-      closing.abort();
-      await Promise.all([stopAll(), probes.close(), world.close(), bootstrap.close()]);
-    },
-  };
 }
 
 /**
