@@ -36,34 +36,21 @@ export async function startCityServers(
     ip: ipOf(address),
   });
   try {
-    if (fixedPorts) {
-      const byGiven = new Map<string, CityEntry>();
-      for (const s of servers) for (const m of s.meta) byGiven.set(m.address, entryOf(s, m.address));
-      const all = await startProbeServers([...byGiven.keys()], {
-        onOther: (socket, given, first) => {
-          const entry = byGiven.get(given);
-          if (entry) serveTunnel(socket, first, entry, tunnel);
-          else socket.destroy();
-        },
-      });
-      started.push(all);
-      for (const [given, entry] of byGiven) byAddress.set(given, { probes: all, given, entry });
-    } else {
-      for (const server of servers) {
-        for (const meta of server.meta) {
-          const given = `${ipOf(meta.address)}:0`;
-          const holder: { entry: CityEntry | null } = { entry: null };
-          const one = await startProbeServers([given], {
-            onOther: (socket, _given, first) => {
-              if (holder.entry) serveTunnel(socket, first, holder.entry, tunnel);
-              else socket.destroy();
-            },
-          });
-          started.push(one);
-          meta.address = one.addressOf(given);
-          holder.entry = entryOf(server, meta.address);
-          byAddress.set(meta.address, { probes: one, given, entry: holder.entry });
-        }
+    for (const server of servers) {
+      for (const meta of server.meta) {
+        const given = fixedPorts ? meta.address : `${ipOf(meta.address)}:0`;
+        // Known once the port is bound; a connection before that finds none.
+        let entry: CityEntry | null = null;
+        const one = await startProbeServers([given], {
+          onOther: (socket, _given, first) => {
+            if (entry) serveTunnel(socket, first, entry, tunnel);
+            else socket.destroy();
+          },
+        });
+        started.push(one);
+        meta.address = one.addressOf(given);
+        entry = entryOf(server, meta.address);
+        byAddress.set(meta.address, { probes: one, given, entry });
       }
     }
   } catch (err) {
