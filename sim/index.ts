@@ -39,16 +39,9 @@ export type { CityServers } from './tunnel/city-servers';
 export type { AuthAttempt, TunnelConnection } from './tunnel/tunnel-book';
 export type { CityEntry, TunnelKnob } from './tunnel/tunnel-server';
 export type { Tunnels } from './tunnel/tunnels';
-export {
-  AUTH_STATUS,
-  HEALTH_TARGET,
-  REPLY as SOCKS_REPLY,
-  RESOLVER_TARGET,
-  RESOLVER_TARGET_PORT,
-  type TunnelRefusal,
-} from './tunnel/wire';
+export type { TunnelRefusal } from './tunnel/wire';
 export type { DnsServer } from './world/dns-server';
-export { type CountryRange, countryOf, simCountryTable, WORLD_RANGES, type WorldRange } from './world/ranges';
+export type { CountryRange, WorldRange } from './world/ranges';
 export type { WorldSite } from './world/sites';
 export type { SiteId, World } from './world/world';
 

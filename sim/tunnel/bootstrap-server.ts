@@ -49,7 +49,7 @@ export async function startBootstrapServer(o: BootstrapOptions): Promise<Bootstr
     const reader = new ByteReader(stream);
     const end = await serverHandshake(reader, stream, {
       authenticate: (token) => (token === o.guestToken ? AUTH_STATUS.ok : AUTH_STATUS.unknownToken),
-    }).catch(() => ({ ok: false as const, reason: 'the handshake did not complete' }));
+    }).catch(() => ({ ok: false as const }));
     clearTimeout(timer);
     if (!end.ok) {
       stream.end();

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 /** More than any handshake needs; beyond it the client must wait for the replies before sending on. */
 const EARLY_DATA_LIMIT = 256 * 1024;
 
-export class StreamEnded extends Error {
+class StreamEnded extends Error {
   constructor() {
     super('the client closed the connection during the handshake');
   }

@@ -21,8 +21,8 @@ export interface SocksTarget {
 
 export type HandshakeEnd =
   | { ok: true; token: string; target: SocksTarget }
-  /** The handshake failed; `reason` is for the log and tests, never carries a credential. */
-  | { ok: false; reason: string };
+  /** The handshake failed; any refusal has been written. */
+  | { ok: false };
 
 export interface HandshakeHooks {
   /** The RFC 1929 status for this token: 0 admits, anything else refuses. */
@@ -53,34 +53,34 @@ export async function serverHandshake(
   stream: Duplex,
   hooks: HandshakeHooks,
 ): Promise<HandshakeEnd> {
-  const refuse = (bytes: number[], reason: string): HandshakeEnd => {
+  const refuse = (bytes: number[] = []): HandshakeEnd => {
     if (bytes.length > 0) stream.write(Buffer.from(bytes));
-    return { ok: false, reason };
+    return { ok: false };
   };
 
-  if ((await reader.byte()) !== SOCKS_VERSION) return refuse([], 'not SOCKS5');
+  if ((await reader.byte()) !== SOCKS_VERSION) return refuse();
   const methods = await reader.read(await reader.byte());
   if (!methods.includes(METHOD_USER_PASS)) {
-    return refuse([SOCKS_VERSION, METHOD_NONE_ACCEPTABLE], 'no username/password method offered');
+    return refuse([SOCKS_VERSION, METHOD_NONE_ACCEPTABLE]);
   }
   stream.write(Buffer.from([SOCKS_VERSION, METHOD_USER_PASS]));
   if (hooks.afterGreeting && !hooks.afterGreeting(reader.pending)) {
     stream.destroy();
-    return { ok: false, reason: 'pipelined handshake refused' };
+    return { ok: false };
   }
 
-  if ((await reader.byte()) !== AUTH_VERSION) return refuse([], 'not RFC 1929 authentication');
+  if ((await reader.byte()) !== AUTH_VERSION) return refuse();
   const user = await reader.read(await reader.byte());
   const pass = await reader.read(await reader.byte());
   if (user.length === 0 || !user.equals(pass)) {
-    return refuse([AUTH_VERSION, AUTH_STATUS.unknownToken], 'username and password differ or are empty');
+    return refuse([AUTH_VERSION, AUTH_STATUS.unknownToken]);
   }
   const status = hooks.authenticate(user.toString('utf8'));
-  if (status !== AUTH_STATUS.ok) return refuse([AUTH_VERSION, status], `token refused with ${status}`);
+  if (status !== AUTH_STATUS.ok) return refuse([AUTH_VERSION, status]);
   stream.write(Buffer.from([AUTH_VERSION, AUTH_STATUS.ok]));
 
   const [version, command, , addressType] = await reader.read(4);
-  if (version !== SOCKS_VERSION) return refuse([], 'request is not SOCKS5');
+  if (version !== SOCKS_VERSION) return refuse();
   let target: SocksTarget;
   if (addressType === ADDRESS_TYPE.ipv4) {
     target = { host: [...(await reader.read(4))].join('.'), port: 0, type: 'ipv4' };
@@ -90,11 +90,11 @@ export async function serverHandshake(
     const name = await reader.read(await reader.byte());
     target = { host: name.toString('latin1'), port: 0, type: 'domain' };
   } else {
-    return refuse([...socksReply(REPLY.addressTypeNotSupported)], `address type ${addressType}`);
+    return refuse([...socksReply(REPLY.addressTypeNotSupported)]);
   }
   target.port = (await reader.read(2)).readUInt16BE(0);
   if (command !== COMMAND.connect) {
-    return refuse([...socksReply(REPLY.commandNotSupported)], `command ${command}`);
+    return refuse([...socksReply(REPLY.commandNotSupported)]);
   }
   return { ok: true, token: user.toString('utf8'), target };
 }

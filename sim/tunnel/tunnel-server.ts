@@ -88,7 +88,7 @@ async function serveSocks(stream: Duplex, secure: boolean, entry: CityEntry, ctx
   const end = await serverHandshake(reader, stream, {
     authenticate: (token) => ctx.book.authenticate(token, entry.address),
     ...(knob === 'noPipelining' ? { afterGreeting: (pending: number) => pending === 0 } : {}),
-  }).catch(() => ({ ok: false as const, reason: 'the handshake did not complete' }));
+  }).catch(() => ({ ok: false as const }));
   clearTimeout(timer);
   if (!end.ok) {
     endSoon(stream, LINGER_MS);

@@ -1,14 +1,17 @@
 import { VPNError } from '../../src/trace/vpn-types';
 
-/** The first byte a client sends on a city's port decides what the connection speaks. */
-export const FIRST_BYTE = { probe: 0x03, tlsHandshake: 0x16, socks5: 0x05 } as const;
+/**
+ * The first byte a client sends on a city's port decides what the connection speaks; the latency
+ * probe's own byte is told apart by the probe server before these are looked at.
+ */
+export const FIRST_BYTE = { tlsHandshake: 0x16, socks5: 0x05 } as const;
 
 export const SOCKS_VERSION = 0x05;
 export const AUTH_VERSION = 0x01;
 export const METHOD_USER_PASS = 0x02;
 export const METHOD_NONE_ACCEPTABLE = 0xff;
 
-export const COMMAND = { connect: 0x01, bind: 0x02, udpAssociate: 0x03 } as const;
+export const COMMAND = { connect: 0x01 } as const;
 export const ADDRESS_TYPE = { ipv4: 0x01, domain: 0x03, ipv6: 0x04 } as const;
 
 /** CONNECT reply codes (RFC 1928 section 6). */
@@ -47,4 +50,3 @@ export type TunnelRefusal = 'outOfTraffic' | 'vipExpire' | 'tooManyDevice' | 'us
  */
 export const HEALTH_TARGET = 'health.qingyu.invalid';
 export const RESOLVER_TARGET = 'resolver.qingyu.invalid';
-export const RESOLVER_TARGET_PORT = 53;

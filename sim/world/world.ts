@@ -13,8 +13,6 @@ export interface World {
   dns: DnsServer;
   /** The same, except that the ad names get 0.0.0.0: the device configuration's "ad_block_dns". */
   adBlockDns: DnsServer;
-  /** The names the ad-block resolver answers with 0.0.0.0 (and their subdomains). */
-  adNames: readonly string[];
   close(): Promise<void>;
 }
 
@@ -58,7 +56,7 @@ export async function startWorld(zone: Zone, outgoing: OutgoingRecord, fixedPort
     closers.push(dns.close);
     const adBlockDns = await startDnsServer(AD_BLOCK_DNS_IP, port, zone, new Set(AD_NAMES));
     closers.push(adBlockDns.close);
-    return { sites, dns, adBlockDns, adNames: AD_NAMES, close: closeAll };
+    return { sites, dns, adBlockDns, close: closeAll };
   } catch (err) {
     await closeAll();
     throw err;
