@@ -1,6 +1,12 @@
 /** The names sim answers for; the `.test` top-level domain can never exist on the internet. */
 export const SIM_DOMAIN = 'sim.qingyu.test';
 
+/** A DNS name as sim compares names: lower case, without the root's trailing dot. */
+export const normaliseName = (name: string): string => name.toLowerCase().replace(/\.$/, '');
+
+/** Whether a normalised name is sim's domain or under it. */
+export const inSimDomain = (name: string): boolean => name === SIM_DOMAIN || name.endsWith(`.${SIM_DOMAIN}`);
+
 export type EndpointId = 'api1' | 'api2' | 'api3' | 'fallback1' | 'fallback2';
 export type ResolverId = 'resolver1' | 'resolver2' | 'resolver3' | 'resolver4';
 export type ListenerId = EndpointId | ResolverId | 'website';

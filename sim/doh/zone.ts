@@ -1,3 +1,5 @@
+import { normaliseName } from '../port-plan';
+
 /** DNS type numbers of the records sim keeps (and AAAA, which it is asked for but never holds). */
 export const RR_TYPE = { A: 1, CNAME: 5, TXT: 16, AAAA: 28 } as const;
 
@@ -26,7 +28,7 @@ export interface Lookup {
 }
 
 const TTL = 300;
-const normalise = (name: string) => name.trim().toLowerCase().replace(/\.$/, '');
+const normalise = (name: string) => normaliseName(name.trim());
 
 /** The names sim's resolvers know; tests may add, change or remove names while sim runs. */
 export class Zone {

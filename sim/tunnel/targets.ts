@@ -1,7 +1,7 @@
 import { isIPv4 } from 'node:net';
 import type { Zone } from '../doh/zone';
 import { RR_TYPE } from '../doh/zone';
-import { SIM_DOMAIN } from '../port-plan';
+import { inSimDomain, normaliseName } from '../port-plan';
 import { worldRangeOf } from '../world/ranges';
 import type { SocksTarget } from './socks5-handshake';
 import { HEALTH_TARGET, REPLY, RESOLVER_TARGET } from './wire';
@@ -11,8 +11,6 @@ export type Destination =
   | { kind: 'resolver' }
   | { kind: 'dial'; ip: string; port: number }
   | { kind: 'refuse'; reply: number; why: string };
-
-const inSimDomain = (name: string) => name === SIM_DOMAIN || name.endsWith(`.${SIM_DOMAIN}`);
 
 /**
  * Where a CONNECT goes. Names come only from sim's own zone and addresses only from sim's world:
@@ -27,7 +25,7 @@ export function destinationOf(
 ): Destination {
   let ip = target.host;
   if (target.type === 'domain') {
-    const name = target.host.toLowerCase().replace(/\.$/, '');
+    const name = normaliseName(target.host);
     if (name === HEALTH_TARGET) return { kind: 'health' };
     if (name === RESOLVER_TARGET) return { kind: 'resolver' };
     if (!inSimDomain(name)) return { kind: 'refuse', reply: REPLY.notAllowed, why: 'name outside sim' };

@@ -2,7 +2,7 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
 import dnsPacket, { type Answer, type Packet } from 'dns-packet';
 import { RR_TYPE, type Zone } from '../doh/zone';
-import { SIM_DOMAIN } from '../port-plan';
+import { inSimDomain, normaliseName } from '../port-plan';
 
 const RCODE = { noError: 0, formErr: 1, nxDomain: 3, refused: 5 } as const;
 const TTL = 300;
@@ -17,9 +17,6 @@ export interface DnsServer {
   address: string;
   close(): Promise<void>;
 }
-
-const normalise = (name: string) => name.toLowerCase().replace(/\.$/, '');
-const inSimDomain = (name: string) => name === SIM_DOMAIN || name.endsWith(`.${SIM_DOMAIN}`);
 
 /**
  * The answer to one query, from sim's zone alone: names outside sim are refused (sim never
@@ -44,7 +41,7 @@ export function answerQuery(query: Buffer, zone: Zone, blocked: ReadonlySet<stri
       answers,
     });
   if (!question || packet.questions?.length !== 1) return reply(RCODE.formErr);
-  const name = normalise(question.name);
+  const name = normaliseName(question.name);
   const isBlocked = [...blocked].some((b) => name === b || name.endsWith(`.${b}`));
   if (isBlocked) {
     const a: Answer[] =
