@@ -1,6 +1,6 @@
-import { isJsonObject } from '../lib/plain-object';
 import { sleep } from '../lib/sleep';
 import { API } from '../service/api';
+import { mapOf } from '../service/api-answers';
 import { newOrderId } from './order-number';
 
 /** The status the service gives an order once it has been paid. */
@@ -38,7 +38,7 @@ export async function submitStoreOrder(productId: string, payMethod: string): Pr
   const wanted = newOrderId();
   // 0: no discount; the store has no coupons of its own.
   const answer = await API.submitOrderAnswer(productId, payMethod, wanted, 0);
-  const data = answer.statusCode === 200 && isJsonObject(answer.data) ? answer.data : null;
+  const data = mapOf(answer);
   const payUrl = data?.pay_url;
   if (typeof payUrl !== 'string' || payUrl === '') {
     const said = answer.statusCode === 200 ? refusalText(answer) : null;
