@@ -1,6 +1,6 @@
 import { PullToRefresh } from 'antd-mobile';
 import { LockOutline } from 'antd-mobile-icons';
-import { memo, type RefObject, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useReducer, useState } from 'react';
 import { Global } from '../core/global';
 import { useGlobal } from '../core/use-global';
 import { platform } from '../platform';
@@ -29,8 +29,8 @@ async function refreshServers(): Promise<void> {
 
 export interface ServerListBuilderProps {
   onChoose: (choice: ServerChoice) => void;
-  /** The area the list scrolls in; absent, the nearest ancestor that scrolls. */
-  scrollRef?: RefObject<HTMLElement | null>;
+  /** The area the list scrolls in. */
+  scrollRef: RefObject<HTMLElement | null>;
 }
 
 /** The cities to choose from, led by the fastest-server choice. */
@@ -42,10 +42,10 @@ export function ServerListBuilder({ onChoose, scrollRef }: ServerListBuilderProp
   useEffect(() => {
     // The sheet's scroll area gets its ref after the list's first layout: one more drawing lets
     // the row window follow its scrolling from the start.
-    if (scrollRef) redraw();
+    redraw();
     const timer = setInterval(redraw, REDRAW_MS);
     return () => clearInterval(timer);
-  }, [scrollRef]);
+  }, []);
 
   const isVIP = user?.isVIP() ?? false;
   const list = useGlobal((g) => g.serverList);
@@ -60,13 +60,12 @@ export function ServerListBuilder({ onChoose, scrollRef }: ServerListBuilderProp
 
   // The fastest-server choice is the first row of the set, then one row per server.
   const rowCount = list ? list.length + 1 : 0;
-  const listRef = useRef<HTMLUListElement>(null);
-  const rows = useVirtualRows(rowCount, listRef, scrollRef);
+  const rows = useVirtualRows(rowCount, scrollRef);
 
   return (
     <PullToRefresh onRefresh={refreshServers} headHeight={40} threshold={60}>
       {list ? (
-        <ul className={styles.list} ref={listRef} style={{ height: rows.getTotalSize() }}>
+        <ul className={styles.list} style={{ height: rows.getTotalSize() }}>
           {rows.getVirtualItems().map((row) => {
             const server = row.index === 0 ? null : list[row.index - 1];
             return (

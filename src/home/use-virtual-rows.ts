@@ -22,18 +22,10 @@ function observeRectOrWindow(
 
 /**
  * Draws only the rows on screen: a list of a thousand cities redraws every 300 ms while probes write
- * their delays, and drawing all of them each time costs more than a frame. The scroll area is the
- * one given, else the nearest ancestor that scrolls.
+ * their delays, and drawing all of them each time costs more than a frame.
  */
-export function useVirtualRows(
-  count: number,
-  list: RefObject<HTMLElement | null>,
-  scroller?: RefObject<HTMLElement | null>,
-) {
-  const getScrollElement = useCallback(
-    () => scroller?.current ?? scrollParent(list.current),
-    [list, scroller],
-  );
+export function useVirtualRows(count: number, scroller: RefObject<HTMLElement | null>) {
+  const getScrollElement = useCallback(() => scroller.current, [scroller]);
   return useVirtualizer<HTMLElement, Element>({
     count,
     getScrollElement,
@@ -42,12 +34,4 @@ export function useVirtualRows(
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     observeElementRect: observeRectOrWindow,
   });
-}
-
-function scrollParent(el: HTMLElement | null): HTMLElement | null {
-  for (let at = el?.parentElement ?? null; at; at = at.parentElement) {
-    const { overflowY } = getComputedStyle(at);
-    if (overflowY === 'auto' || overflowY === 'scroll') return at;
-  }
-  return null;
 }
