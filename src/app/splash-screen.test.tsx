@@ -1,7 +1,8 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Global } from '../core/global';
+import { ApiRoute } from '../service/api-route';
 import { createNavigatorKey, Navigator } from '../ui/navigator';
 import { firstOutcomeWithin, startFirstAttempt, takeFirstAttempt } from './splash-gate';
 import { SplashScreen } from './splash-screen';
@@ -80,6 +81,25 @@ describe('SplashScreen', () => {
     await userEvent.click(screen.getByText('重新登录'));
     expect(await screen.findByText('欢迎使用青羽VPN')).toBeInTheDocument();
     expect(api.clearSession).not.toHaveBeenCalled();
+  });
+
+  it('stays up when the way round a blocked network cannot be loaded', async () => {
+    onTestFinished(() => {
+      vi.doUnmock('./bootstrap-offer');
+      vi.restoreAllMocks();
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(ApiRoute, 'available').mockReturnValue(true);
+    vi.doMock('./bootstrap-offer', () => Promise.reject(new Error('chunk gone')));
+    api.autoSelectAPI.mockResolvedValueOnce(false);
+    showSplash();
+    expect(await screen.findByText('网络连接故障，请检查网络连接。')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('loading a part of the app failed', expect.anything()),
+    );
+    expect(screen.getByText('青羽VPN', { selector: 'h1' })).toBeInTheDocument();
+    await userEvent.click(screen.getByText('重试'));
+    expect(await screen.findByText('设置')).toBeInTheDocument();
   });
 
   it('does not navigate once the splash page is gone', async () => {

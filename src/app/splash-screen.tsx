@@ -1,5 +1,6 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiRoute } from '../service/api-route';
+import { type LazyPart, lazyPart, useLazyPart } from '../ui/lazy-part-load';
 import { LoadingDots } from '../ui/loading-dots';
 import { useMounted, useNavigator } from '../ui/navigator';
 import { loadHome, loadOnboarding } from './app-routes';
@@ -11,12 +12,19 @@ import styles from './splash-screen.module.css';
 // is asked for as soon as the splash mounts: it arrives (and runs) while the gate still waits for
 // the network. The other one is loaded only if the gate leads there.
 const loadErrorDialog = () => import('./splash-error-dialog');
-// The way round a blocked network shows only after the error dialog, so it comes in a chunk too.
+// The way round a blocked network shows only after the error dialog, so it comes in a chunk too;
+// it is an extra, and while it loads, or should it fail to, the splash goes on without it.
 const loadBootstrapOffer = () => import('./bootstrap-offer');
-const BootstrapOffer = lazy(() => loadBootstrapOffer().then((m) => ({ default: m.BootstrapOffer })));
-const BootstrapConnecting = lazy(() =>
-  loadBootstrapOffer().then((m) => ({ default: m.BootstrapConnecting })),
+const BootstrapOffer = lazyPart<{ onChoose: () => void }>(() =>
+  loadBootstrapOffer().then((m) => m.BootstrapOffer),
 );
+const BootstrapConnecting = lazyPart(() => loadBootstrapOffer().then((m) => m.BootstrapConnecting));
+
+/** Draws a part once its chunk has come: nothing before, nor when it could not load. */
+function WhenLoaded<P extends object>({ part, props }: { part: LazyPart<P>; props: P }) {
+  const { ready: Ready } = useLazyPart(part);
+  return Ready ? <Ready {...props} /> : null;
+}
 
 const warnLoad = (err: unknown) => console.warn('loading the next page failed', err);
 
@@ -85,11 +93,11 @@ export function SplashScreen() {
   return (
     <div className={styles.page}>
       <h1 className={styles.title}>青羽VPN</h1>
-      <Suspense fallback={null}>{viaBootstrap && <BootstrapConnecting />}</Suspense>
+      {viaBootstrap && <WhenLoaded part={BootstrapConnecting} props={{}} />}
       <div className={styles.dots}>
         <LoadingDots />
       </div>
-      <Suspense fallback={null}>{offerBootstrap && <BootstrapOffer onChoose={chooseBootstrap} />}</Suspense>
+      {offerBootstrap && <WhenLoaded part={BootstrapOffer} props={{ onChoose: chooseBootstrap }} />}
     </div>
   );
 }

@@ -1,5 +1,5 @@
-import { type CSSProperties, useEffect, useState } from 'react';
-import { lazyPart } from './lazy-part';
+import type { CSSProperties } from 'react';
+import { lazyPart, useLazyPart } from './lazy-part-load';
 
 export interface LottieAnimationProps {
   /** The parsed animation: an imported JSON file under src/assets/animations. */
@@ -22,20 +22,7 @@ const PLAYER = lazyPart<LottieAnimationProps>(() => import('./lottie-player').th
  * should it fail to load, the box stays: the animation only decorates.
  */
 export function LottieAnimation(props: LottieAnimationProps) {
-  const [Player, setPlayer] = useState(() => PLAYER.loaded);
-  useEffect(() => {
-    if (Player) return;
-    let live = true;
-    PLAYER.preload().then(
-      (loaded) => {
-        if (live) setPlayer(() => loaded);
-      },
-      (err: unknown) => console.warn('loading the animation player failed', err),
-    );
-    return () => {
-      live = false;
-    };
-  }, [Player]);
+  const { ready: Player } = useLazyPart(PLAYER);
   if (Player) return <Player {...props} />;
   const { width, height, className } = props;
   return <div className={className} style={{ width, height }} aria-hidden />;
