@@ -32,10 +32,13 @@ export function showTrafficDialog(isVIP: boolean): Promise<ToStore | undefined> 
   });
 }
 
+/** Also the words of the notice when a connection ends for want of traffic. */
+export const TRAFFIC_OUT_TEXT = '您的流量已经用尽，您可购买VIP会员解除流量限制。';
+
 export function showTrafficOutDialog(): Promise<ToStore | undefined> {
   return showMessageDialog<ToStore>({
     picture: <img src={noTrafficPicture} width={120} height={120} alt="" />,
-    message: '您的流量已经用尽，您可购买VIP会员解除流量限制。',
+    message: TRAFFIC_OUT_TEXT,
     buttons: [{ text: '好的' }, { text: '购买会员', value: TO_STORE, primary: true }],
   });
 }

@@ -5,6 +5,7 @@ import { vpnProvider } from '../trace/vpn-provider';
 import { VPNError, VPNState } from '../trace/vpn-types';
 import { showSnackBar } from '../ui';
 import { messageOf } from './error-msg';
+import { TRAFFIC_OUT_TEXT } from './home-dialogs';
 
 /**
  * How long a connection that ended by itself may take to settle before its cause is read: the
@@ -24,7 +25,7 @@ export function dropMessage(error: VPNError): string {
   // The service stopped without a cause: nothing to name but the drop itself.
   if (error === VPNError.noError) return '连接已断开，请重试';
   // The account ran out mid-session: the words of the traffic dialog the next press shows.
-  if (error === VPNError.outOfTraffic) return '您的流量已经用尽，您可购买VIP会员解除流量限制。';
+  if (error === VPNError.outOfTraffic) return TRAFFIC_OUT_TEXT;
   return messageOf(error);
 }
 
