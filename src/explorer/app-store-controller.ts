@@ -5,7 +5,7 @@ import { NativeChannel } from '../platform/native-channel';
 import { API } from '../service/api';
 import { APP_LIST_PAGE } from '../service/api-catalog';
 import { type AppStoreUnit, NO_DOWNLOAD } from '../service/models';
-import { showSnackBar } from '../ui';
+import { COLORS, showSnackBar } from '../ui';
 import { savedPath } from './app-files';
 import { showCancelDialog, showInstallReminder, showPermissionDialog } from './install-dialogs';
 import { isXiaomiSystem } from './is-xiaomi-system';
@@ -15,7 +15,6 @@ const NEAR_END_PX = 200;
 const POLL_MS = 500;
 const INSTALL_DELAY_MS = 500;
 const SNACK_BAR_MS = 2000;
-const SUCCESS_GREEN = '#2e7d32';
 
 export const LOAD_FAILED = '加载应用列表失败';
 /** Without the files directory no entry can be matched with its package, so the list cannot be shown. */
@@ -238,6 +237,6 @@ export class AppStoreController {
   }
 
   _showSnackBar(text: string, isError = false): void {
-    showSnackBar(text, { error: isError, background: SUCCESS_GREEN, durationMs: SNACK_BAR_MS });
+    showSnackBar(text, { error: isError, background: COLORS.success, durationMs: SNACK_BAR_MS });
   }
 }

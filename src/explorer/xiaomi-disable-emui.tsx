@@ -1,6 +1,6 @@
 import { SetOutline } from 'antd-mobile-icons';
 import type { ReactNode } from 'react';
-import { PageScaffold } from '../ui';
+import { COLORS, PageScaffold } from '../ui';
 import { DeveloperModeIcon, SwitchIcon } from './step-icons';
 import styles from './xiaomi-disable-emui.module.css';
 
@@ -13,8 +13,8 @@ interface Step {
 
 // Shades dark enough for the white step number on them and for the heading on white.
 const ORANGE = '#bf5600';
-const GREEN = '#2e7d32';
-const RED = '#d32f2f';
+const GREEN = COLORS.success;
+const RED = COLORS.error;
 
 const STEPS: readonly Step[] = [
   {

@@ -1,10 +1,12 @@
+import { COLORS } from '../ui/theme';
+
 /** Delays from here on are failed or hopeless probes and show no number. */
 const HIDDEN_FROM_MS = 2500;
 
 // Dark enough for small text on white: green, red and a dark yellow.
 export const DELAY_COLORS = {
-  fast: '#2e7d32',
-  slow: '#d32f2f',
+  fast: COLORS.success,
+  slow: COLORS.error,
   fair: '#9a6700',
 } as const;
 
