@@ -3,6 +3,7 @@
 // nothing else would end them), then the client tries to reconnect for a while; a host that stays
 // away, or came back with a fresh token, is reported 'lost' for good.
 import { type BirpcReturn, createBirpc } from 'birpc';
+import { isJsonObject } from '../lib/plain-object';
 import { sleep } from '../lib/sleep';
 import type { HostPlatform, PrefsChange, PrefsChangesPort } from './types';
 import {
@@ -63,12 +64,23 @@ type PageFunctions = {
 
 /** The host's report as a change, or null when it is not one. */
 function prefsChangeOf(v: unknown): PrefsChange | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const { store, key, value } = v as Record<string, unknown>;
+  if (!isJsonObject(v)) return null;
+  const { store, key, value } = v;
   if (typeof store !== 'string' || typeof key !== 'string') return null;
   const kind = typeof value;
   if (value !== null && kind !== 'string' && kind !== 'boolean' && kind !== 'number') return null;
   return { store, key, value: value as PrefsChange['value'] };
+}
+
+/** Tells every listener: one that throws is logged and keeps the news from none of the others. */
+function notify<T>(listeners: Iterable<(news: T) => void>, news: T, kind: string): void {
+  for (const listener of listeners) {
+    try {
+      listener(news);
+    } catch (e) {
+      console.error(`bridge: a ${kind} listener failed`, e);
+    }
+  }
 }
 type Rpc = BirpcReturn<Record<string, (...args: unknown[]) => unknown>, PageFunctions, false>;
 
@@ -241,13 +253,7 @@ class BridgeLink {
       [PAGE_PREFS_CHANGED]: (raw) => {
         const change = prefsChangeOf(raw);
         if (!change) return console.error('bridge: dropped a malformed preferences change');
-        for (const listener of this.prefsListeners) {
-          try {
-            listener(change);
-          } catch (e) {
-            console.error('bridge: a preferences listener failed', e);
-          }
-        }
+        notify(this.prefsListeners, change, 'preferences');
       },
     };
     this.rpc = createBirpc<Record<string, (...args: unknown[]) => unknown>, PageFunctions, false>(functions, {
@@ -312,12 +318,6 @@ class BridgeLink {
   }
 
   private emit(state: BridgeState): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(state);
-      } catch (e) {
-        console.error('bridge: a state listener failed', e);
-      }
-    }
+    notify(this.listeners, state, 'state');
   }
 }
