@@ -31,8 +31,9 @@ export function usePendingOrder(onPaid: (order: StoredOrder) => void): PendingOr
     account === null ? null : PendingOrders.read(account),
   );
   const [watch, setWatch] = useState<OrderWatch>('waiting');
-  // Each round of questions: the first runs until ten minutes after the placing, later ones from the press.
-  const [round, setRound] = useState<{ until: number; askNow: boolean } | null>(null);
+  // The first round of questions runs until ten minutes after the placing; one after "check again"
+  // asks at once and runs until ten minutes after the press: this is its end, null before.
+  const [againUntil, setAgainUntil] = useState<number | null>(null);
 
   // Another account signed in: its own order, if any, not the last one's.
   useEffect(() => {
@@ -45,14 +46,14 @@ export function usePendingOrder(onPaid: (order: StoredOrder) => void): PendingOr
   useEffect(() => {
     if (!order) return;
     let live = true;
-    const until = round?.until ?? order.placedAt + ORDER_WAIT_MS;
+    const until = againUntil ?? order.placedAt + ORDER_WAIT_MS;
     const paid = () => {
       void PendingOrders.clear().catch(warn('forgetting the paid order failed'));
       setOrder(null);
       onPaid(order);
     };
     void (async () => {
-      if (round?.askNow) {
+      if (againUntil !== null) {
         const status = await orderStatus(order.orderId);
         if (!live || !mounted()) return;
         if (status === 'paid') return paid();
@@ -70,14 +71,14 @@ export function usePendingOrder(onPaid: (order: StoredOrder) => void): PendingOr
     return () => {
       live = false;
     };
-  }, [order, round, mounted, onPaid]);
+  }, [order, againUntil, mounted, onPaid]);
 
   const place = useCallback(
     (placed: PlacedOrder) => {
       const stored: StoredOrder = { ...placed, account: account ?? '', placedAt: Date.now() };
       if (account !== null) void PendingOrders.save(stored).catch(warn('keeping the order failed'));
       setWatch('waiting');
-      setRound(null);
+      setAgainUntil(null);
       setOrder(stored);
     },
     [account],
@@ -85,13 +86,13 @@ export function usePendingOrder(onPaid: (order: StoredOrder) => void): PendingOr
 
   const checkAgain = useCallback(() => {
     setWatch('waiting');
-    setRound({ until: Date.now() + ORDER_WAIT_MS, askNow: true });
+    setAgainUntil(Date.now() + ORDER_WAIT_MS);
   }, []);
 
   const dismiss = useCallback(() => {
     void PendingOrders.clear().catch(warn('forgetting the order failed'));
     setOrder(null);
-    setRound(null);
+    setAgainUntil(null);
   }, []);
 
   return { order, watch, place, checkAgain, dismiss };
