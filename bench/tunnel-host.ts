@@ -1,12 +1,12 @@
 // The VPN service alone in a process of its own, so the tunnel benchmark reads its CPU and memory
-// apart from sim and the clients. Each line on stdin is a command: a JSON start ({ca, servers,
-// token}), answered with {"proxy": "host:port"}, or "gc", answered with "ok".
+// apart from sim and the clients. Driven over line calls (test/netns/line-rpc.ts): `start` with
+// {ca, servers, token} answers the proxy's host:port, `gc` collects; the end of stdin ends it.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { startVpnService, type VpnService } from '../host/native/vpn-service';
 import type { HttpPort } from '../src/platform/types';
+import { serveLines } from '../test/netns/line-rpc';
 
 interface Start {
   ca: string;
@@ -45,12 +45,7 @@ async function start(s: Start): Promise<string> {
   return service.proxy;
 }
 
-for await (const line of createInterface({ input: process.stdin })) {
-  if (line === 'gc') {
-    (globalThis as { gc?: () => void }).gc?.();
-    process.stdout.write('"ok"\n');
-  } else {
-    process.stdout.write(`${JSON.stringify({ proxy: await start(JSON.parse(line) as Start) })}\n`);
-  }
-}
-await running.service?.close();
+serveLines({
+  start: (s) => start(s as Start),
+  gc: () => (globalThis as { gc?: () => void }).gc?.(),
+});

@@ -1,12 +1,11 @@
 // What the tunnel benchmark drives: the VPN service in a child process, a user-space relay that
 // delays every chunk, and the plain `socks`-over-TLS client that is the throughput baseline.
-import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
-import { createInterface, type Interface } from 'node:readline';
 import type { Duplex } from 'node:stream';
 import { parseAddress } from '../host/native/vpn-service/start-config';
 import { openStepwise } from '../host/native/vpn-service/tunnel/upstream';
 import { createLoopbackGuard } from '../host/ports/loopback-guard';
+import { spawnLines } from '../test/netns/line-rpc';
 
 export interface TunnelHost {
   pid: number;
@@ -16,33 +15,12 @@ export interface TunnelHost {
 }
 
 export function startTunnelHost(): TunnelHost {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', 'bench/tunnel-host.ts'],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const lines: Interface = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const waiting: ((line: string) => void)[] = [];
-  lines.on('line', (l) => waiting.shift()?.(l));
-  const ask = (command: string) =>
-    new Promise<string>((resolve) => {
-      waiting.push(resolve);
-      child.stdin?.write(`${command}\n`);
-    });
+  const host = spawnLines(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/tunnel-host.ts']);
   return {
-    pid: child.pid ?? 0,
-    start: async (o) => (JSON.parse(await ask(JSON.stringify(o))) as { proxy: string }).proxy,
-    gc: async () => {
-      await ask('gc');
-    },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin?.end();
-        setTimeout(() => child.kill('SIGKILL'), 3000).unref();
-      }),
+    pid: host.child.pid ?? 0,
+    start: (o) => host.call<string>('start', o),
+    gc: () => host.call<void>('gc'),
+    stop: () => host.end(3000),
   };
 }
 
