@@ -8,6 +8,7 @@ import { listenControlSocket } from '../host/native/vpn-service/control-socket';
 import { procPeerCheck } from '../host/native/vpn-service/peer-user';
 import { listenOnLoopback } from '../host/testing/listen';
 import { report } from './report';
+import { median } from './sim-env';
 import type { Figure } from './support';
 
 const ROUNDS = Number(process.env.BENCH_PEER_ROUNDS ?? 400);
@@ -43,7 +44,6 @@ async function roundTrips(withCheck: number, without: number): Promise<[number, 
       into.push(performance.now() - t);
     }
   }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)] as number;
   return [median(a), median(b)];
 }
 
