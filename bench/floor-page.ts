@@ -1,9 +1,9 @@
 import { cp, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStaticHandler } from '../host/bridge/static';
+import { listenOnLoopback } from '../host/testing/listen';
 
 const DIST = join(import.meta.dirname, '..', 'dist');
 
@@ -28,12 +28,11 @@ export async function serveFloorPage(): Promise<FloorPage> {
   await cp(join(DIST, 'assets'), join(dir, 'assets'), { recursive: true });
   const handle = createStaticHandler({ root: dir, headers: () => ({}) });
   const server = createServer((req, res) => void handle(req, res).catch(() => res.destroy()));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const listening = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    url: `http://127.0.0.1:${listening.port}/`,
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await listening.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
