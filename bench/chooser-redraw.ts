@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { Sim } from '../sim/index';
+import { openChooser, waitForTabs } from '../test/e2e/support/app';
 import { openPhone } from '../test/e2e/support/browser';
 import { startReturningUserHost } from './browser-stack';
 import { serveLargeServerList } from './large-server-list';
@@ -94,13 +95,12 @@ export async function chooserRedraw(sim: Sim, n: number, seconds: number): Promi
     const cdp = await phone.context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(bench.host.url);
-    await page.getByRole('tab', { name: '设置' }).waitFor({ timeout: 30_000 });
+    await waitForTabs(page, 30_000);
     await page.getByText('未连接', { exact: true }).waitFor();
     const sheet = page.getByRole('dialog');
     const measure = async (windowSeconds: number): Promise<RedrawWindow> => {
       const closed = await busyOver(cdp, windowSeconds / 2);
-      await page.locator('[aria-live="polite"] + button').click();
-      await sheet.getByRole('heading', { name: '选择服务器' }).waitFor();
+      await openChooser(page);
       await sheet.getByText('城市1', { exact: true }).waitFor({ state: 'attached' });
       // The first drawing of the rows and their flags is not the redraw being measured.
       await page.waitForTimeout(1000);

@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { Sim } from '../sim/index';
+import { connectVpn, waitForTabs } from '../test/e2e/support/app';
 import { openPhone } from '../test/e2e/support/browser';
 import { startReturningUserHost } from './browser-stack';
 import type { HostInspector } from './host-devtools';
@@ -51,9 +52,8 @@ export async function stayingConnectedFigures(sim: Sim, seconds: number): Promis
     const cdp = await phone.context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(bench.host.url);
-    await page.getByRole('tab', { name: '设置' }).waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: '连接', exact: true }).click();
-    await page.getByText('已连接', { exact: true }).waitFor({ timeout: 30_000 });
+    await waitForTabs(page, 30_000);
+    await connectVpn(page, 30_000);
 
     const start = await pageMetrics(cdp);
     const hostHeap0 = await inspector.heapAfterGc();

@@ -1,7 +1,14 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
-import { connectVpn, recordVpnStates, waitForTabs, waitForText } from './support/app';
+import {
+  connectVpn,
+  openChooser,
+  recordVpnStates,
+  serverButton,
+  waitForTabs,
+  waitForText,
+} from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack, tearDown } from './support/stack';
 import { printedProxy } from './support/tunnel-proxy';
@@ -69,11 +76,8 @@ describe('the home screen: connect, switch the city, disconnect', () => {
     expect(cityAddresses?.length).toBeGreaterThan(0);
 
     // The server button names the server in use, "智能线路" in fastest mode: it follows the state label.
-    const serverButton = page.locator('[aria-live="polite"] + button');
-    expect(await serverButton.textContent()).not.toBe(city);
-    await serverButton.click();
-    const sheet = page.getByRole('dialog');
-    await sheet.getByRole('heading', { name: '选择服务器' }).waitFor();
+    expect(await serverButton(page).textContent()).not.toBe(city);
+    const sheet = await openChooser(page);
     // The probes write their delays into the rows as they come back.
     await expect
       .poll(
@@ -90,7 +94,7 @@ describe('the home screen: connect, switch the city, disconnect', () => {
     const states = await recordVpnStates(page);
     await sheet.getByRole('button', { name: new RegExp(`^${city}`) }).click();
     await sheet.waitFor({ state: 'detached' });
-    await expect.poll(() => serverButton.textContent()).toBe(city);
+    await expect.poll(() => serverButton(page).textContent()).toBe(city);
     await expect
       .poll(
         async () => {

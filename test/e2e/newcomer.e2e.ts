@@ -5,7 +5,9 @@ import {
   fill,
   goBack,
   openAccount,
+  openChooser,
   openTab,
+  serverButton,
   solvePuzzle,
   tabBar,
   waitForTabs,
@@ -62,10 +64,10 @@ describe('a newcomer walks the whole app', () => {
     await waitForTabs(page);
     await waitForText(page, '未连接');
     await shot('03-home');
-    const serverButton = page.locator('[aria-live="polite"] + button');
+    const server = serverButton(page);
     await expectTouchTargets({
       power: page.getByRole('button', { name: '连接', exact: true }),
-      server: serverButton,
+      server,
       'traffic card': page.getByRole('button', { name: /^流量使用/ }),
       ...Object.fromEntries(
         ['VPN', '商店', '发现', '设置'].map((tab) => [
@@ -79,15 +81,14 @@ describe('a newcomer walks the whole app', () => {
     await shot('04-connected');
 
     // Escape closes the chooser and gives focus back to the button that opened it.
-    await serverButton.click();
+    await server.click();
     await page.getByRole('dialog', { name: '选择服务器' }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(await serverButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await server.evaluate((el) => el === document.activeElement)).toBe(true);
 
-    await serverButton.click();
+    await openChooser(page);
     const sheet = page.getByRole('dialog', { name: '选择服务器' });
-    await sheet.getByRole('heading', { name: '选择服务器' }).waitFor();
     await shot('05-chooser');
     const tokyo = sheet.getByRole('button', { name: /^东京/ });
     // Read out as the city and its delay, once the probe has answered.
@@ -98,7 +99,7 @@ describe('a newcomer walks the whole app', () => {
       'sheet close': sheet.getByRole('button', { name: '关闭', exact: true }),
     });
     await tokyo.click();
-    await expect.poll(() => serverButton.textContent(), { timeout: 10_000 }).toBe('东京');
+    await expect.poll(() => server.textContent(), { timeout: 10_000 }).toBe('东京');
     await waitForText(page, '已连接', 20_000);
 
     await page.getByRole('button', { name: /^流量使用/ }).click();

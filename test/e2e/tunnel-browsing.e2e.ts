@@ -1,7 +1,7 @@
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../host/chromium';
-import { connectVpn, waitForTabs, waitForText } from './support/app';
+import { connectVpn, openChooser, waitForTabs, waitForText } from './support/app';
 import { ARTIFACTS, openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack, tearDown } from './support/stack';
 import { printedProxy } from './support/tunnel-proxy';
@@ -48,10 +48,7 @@ describe('browsing through the VPN', () => {
     await site.screenshot({ path: `${ARTIFACTS}/tunnel-site-first-city.png` });
 
     // Switch the city in the app, as a person does from the server button.
-    const serverButton = page.locator('[aria-live="polite"] + button');
-    await serverButton.click();
-    const sheet = page.getByRole('dialog');
-    await sheet.getByRole('heading', { name: '选择服务器' }).waitFor();
+    const sheet = await openChooser(page);
     const other =
       stack.sim.state.servers.find((s) => s.vip && s.city !== city && s.country !== 'cs')?.city ?? '';
     await sheet.getByRole('button', { name: new RegExp(`^${other}`) }).click();

@@ -5,9 +5,14 @@ export function tabBar(page: Page): Locator {
   return page.getByRole('navigation', { name: '主导航' });
 }
 
+/** The home page's server button, just after its state label: it names the server in use. */
+export function serverButton(page: Page): Locator {
+  return page.locator('[aria-live="polite"] + button');
+}
+
 /** Steps a person takes again and again; each waits for what the screen shows next. */
-export async function waitForTabs(page: Page): Promise<void> {
-  await tabBar(page).getByRole('tab', { name: '设置' }).waitFor({ timeout: 20_000 });
+export async function waitForTabs(page: Page, timeout = 20_000): Promise<void> {
+  await tabBar(page).getByRole('tab', { name: '设置' }).waitFor({ timeout });
 }
 
 export async function openTab(page: Page, label: 'VPN' | '商店' | '发现' | '设置'): Promise<void> {
@@ -19,9 +24,17 @@ export async function waitForText(page: Page, text: string, timeout = 15_000): P
 }
 
 /** Presses the power button on the home tab and waits until the VPN reports connected. */
-export async function connectVpn(page: Page): Promise<void> {
+export async function connectVpn(page: Page, timeout = 20_000): Promise<void> {
   await page.getByRole('button', { name: '连接', exact: true }).click();
-  await waitForText(page, '已连接', 20_000);
+  await waitForText(page, '已连接', timeout);
+}
+
+/** Opens the server chooser from the home page's server button; gives its sheet. */
+export async function openChooser(page: Page): Promise<Locator> {
+  await serverButton(page).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('heading', { name: '选择服务器' }).waitFor();
+  return sheet;
 }
 
 export async function fill(page: Page, label: string, value: string): Promise<void> {
