@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAILS, DEMO_PASSWORD } from '../../sim/index';
-import { login, openTab, waitForTabs, waitForText } from './support/app';
+import { login, openTab, tabBar, waitForTabs, waitForText } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack, tearDown } from './support/stack';
 
@@ -97,7 +97,7 @@ describe('the layout a person sees', () => {
     await bar.waitFor({ timeout: 20_000 });
     await phone.screenshot('layout-error-bar');
     const b = await box(bar);
-    const labels = await box(page.getByRole('navigation', { name: '主导航' }));
+    const labels = await box(tabBar(page));
     expect(bottom(b)).toBeLessThanOrEqual(labels.y);
     await waitForTabs(page);
   });

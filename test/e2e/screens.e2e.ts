@@ -1,13 +1,21 @@
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
 import { DEMO_ORDERS } from '../../sim/index';
+import { ENDPOINT_IDS } from '../../sim/port-plan';
 import { updateOffer } from '../../sim/state/update-offers';
 import { expectNoSeriousA11yViolations, expectTouchTargets } from './support/a11y';
-import { goBack, openAccount, openSettingsRow, openTab, waitForTabs, waitForText } from './support/app';
+import {
+  goBack,
+  openAccount,
+  openSettingsRow,
+  openTab,
+  serverButton,
+  waitForTabs,
+  waitForText,
+} from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack } from './support/stack';
+import { type Stack, startStack, tearDown } from './support/stack';
 
-const ENDPOINTS = ['api1', 'api2', 'api3', 'fallback1', 'fallback2'] as const;
 const PICTURE = join(import.meta.dirname, '..', '..', 'src', 'assets', 'images', 'verify.png');
 
 // The screens that the newcomer's tour does not reach, each read as assistive technology reads
@@ -19,8 +27,7 @@ describe('every other screen, for everyone', () => {
   let phone: PhoneBrowser | undefined;
 
   afterEach(async () => {
-    await phone?.close();
-    await stack?.stop();
+    await tearDown(phone, stack);
     phone = undefined;
     stack = undefined;
   });
@@ -33,12 +40,12 @@ describe('every other screen, for everyone', () => {
 
   it('signed out: the gate that finds no endpoint, login, password reset and account recovery', async () => {
     const { stack, page } = await open();
-    for (const id of ENDPOINTS) await stack.sim.knobs.endpoint(id, 'fail');
+    for (const id of ENDPOINT_IDS) await stack.sim.knobs.endpoint(id, 'fail');
     await page.goto(stack.host.url);
     await page.getByText('网络连接故障，请检查网络连接。').waitFor({ timeout: 30_000 });
     await expectNoSeriousA11yViolations(page, 'splash: no endpoint');
     await expectTouchTargets({ retry: page.getByRole('button', { name: '重试' }) });
-    for (const id of ENDPOINTS) await stack.sim.knobs.endpoint(id, 'ok');
+    for (const id of ENDPOINT_IDS) await stack.sim.knobs.endpoint(id, 'ok');
     await page.getByRole('button', { name: '重试' }).click();
     await waitForText(page, '欢迎使用青羽VPN', 20_000);
 
@@ -93,7 +100,7 @@ describe('every other screen, for everyone', () => {
     stack.sim.state.updateOffer = null;
 
     // A VIP city, chosen by a free user, leads to the store.
-    await page.locator('[aria-live="polite"] + button').click();
+    await serverButton(page).click();
     await page.getByRole('dialog').getByRole('button', { name: /^大阪/ }).click();
     await waitForText(page, '选择套餐');
     await page.getByRole('button', { name: '无限制地使用流量' }).click();

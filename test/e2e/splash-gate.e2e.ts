@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ENDPOINT_IDS } from '../../sim/port-plan';
 import { tabBar } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack } from './support/stack';
@@ -41,7 +42,7 @@ describe('the start-up gate against the service stand-in', () => {
 
   it('offers a retry while no endpoint answers, and the retry gets through', async () => {
     stack = await startStack();
-    for (const id of ['api1', 'api2', 'api3', 'fallback1', 'fallback2'] as const) {
+    for (const id of ENDPOINT_IDS) {
       await stack.sim.knobs.endpoint(id, 'fail');
     }
     phone = await openPhone();
@@ -49,7 +50,7 @@ describe('the start-up gate against the service stand-in', () => {
     const message = phone.page.getByText('网络连接故障，请检查网络连接。');
     await expect.poll(() => message.isVisible(), { timeout: 30_000 }).toBe(true);
     await phone.screenshot('splash-network-error');
-    for (const id of ['api1', 'api2', 'api3', 'fallback1', 'fallback2'] as const) {
+    for (const id of ENDPOINT_IDS) {
       await stack.sim.knobs.endpoint(id, 'ok');
     }
     await phone.page.getByText('重试').click();
