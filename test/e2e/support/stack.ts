@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
@@ -62,6 +62,7 @@ export async function startStack(opts: { signedInAs?: string; password?: string 
     async stop() {
       await host.stop();
       await sim.close();
+      await rm(files.dir, { recursive: true, force: true });
     },
   };
 }
