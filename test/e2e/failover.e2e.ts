@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
+import { getViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
 import { connectVpn, waitForTabs, waitForText } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack, tearDown } from './support/stack';
@@ -35,10 +35,8 @@ describe('a city lost while connected', () => {
     const proxy = printedProxy(stack.host) ?? '';
     let city = '';
     for (let attempt = 0; attempt < 3 && city === ''; attempt++) {
-      const answer = await httpViaProxy(proxy, `${stack.sim.world.sites.abroad.url}json`).catch(() => '');
-      if (answer.startsWith('HTTP/1.1 200')) {
-        city = (JSON.parse(answer.slice(answer.indexOf('{'))) as { city: string }).city;
-      }
+      const answer = await getViaProxy(proxy, `${stack.sim.world.sites.abroad.url}json`).catch(() => null);
+      if (answer?.status === 200) city = (JSON.parse(answer.body) as { city: string }).city;
     }
     expect(city).not.toBe('');
     expect(city).not.toBe(first);

@@ -81,6 +81,3 @@ function statusReply(port: number): Promise<Record<string, unknown>> {
     s.once('error', reject);
   });
 }
-
-/** The host part of "ip:port". */
-export const ipOf = (address: unknown) => String(address).replace(/:\d+$/, '');

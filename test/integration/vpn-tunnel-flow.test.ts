@@ -1,8 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { httpViaProxy, socksConnect } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
+import {
+  getViaProxy,
+  httpViaProxy,
+  socksConnect,
+  splitHostPort,
+} from '../../host/native/vpn-service/tunnel/testing/proxy-client';
 import { DEMO_EMAILS, type TunnelRefusal } from '../../sim/index';
 import { VPNError, VPNState } from '../../src/trace/vpn-types';
-import { ipOf, startTunnelApp, type TunnelApp } from './tunnel-app';
+import { startTunnelApp, type TunnelApp } from './tunnel-app';
 
 // The tunnel through the app's own start flow, against sim's city servers and outside world.
 let app: TunnelApp;
@@ -16,11 +21,6 @@ afterEach(async () => {
   for (const e of app.sim.tunnels.entries()) await app.sim.tunnels.setDown(e.address, false);
 });
 
-const jsonVia = async (proxy: string, url: string) => {
-  const raw = await httpViaProxy(proxy, url);
-  return { status: Number(raw.split(' ')[1]), body: raw.slice(raw.indexOf('\r\n\r\n') + 4) };
-};
-
 describe('the VPN carries real traffic', () => {
   it('connects, carries a page by name through the chosen city, refuses it direct, follows a city change and closes its proxy at the stop', async () => {
     const token = await app.signIn(DEMO_EMAILS.free);
@@ -30,12 +30,12 @@ describe('the VPN carries real traffic', () => {
     expect(tokyo.meta.map((m) => m.address)).toContain(status.address);
 
     const abroad = app.sim.world.sites.abroad;
-    const page = await jsonVia(app.proxy(), `${abroad.url}json`);
+    const page = await getViaProxy(app.proxy(), `${abroad.url}json`);
     expect(page.status).toBe(200);
     expect(JSON.parse(page.body)).toMatchObject({
       city: '东京',
       server_address: status.address,
-      source: ipOf(status.address),
+      source: splitHostPort(String(status.address)).host,
     });
     const carried = app.sim.tunnels
       .connectionsOf(token)
@@ -50,7 +50,7 @@ describe('the VPN carries real traffic', () => {
     await app.notifier.stopVPN();
     const [seoul, seoulBackup] = await app.pair('首尔');
     expect(await app.notifier.startVPN(seoul, seoulBackup)).toBe(VPNError.noError);
-    expect(JSON.parse((await jsonVia(app.proxy(), `${abroad.url}json`)).body).city).toBe('首尔');
+    expect(JSON.parse((await getViaProxy(app.proxy(), `${abroad.url}json`)).body).city).toBe('首尔');
 
     const proxy = app.proxy();
     await app.notifier.stopVPN();
@@ -93,7 +93,7 @@ describe('the VPN carries real traffic', () => {
       const first = [...hk.meta].sort((x, y) => x.delay - y.delay)[0]?.address ?? '';
       app.sim.knobs.tunnel(first, knob);
       expect(await app.notifier.startVPN(hk, backup)).toBe(VPNError.noError);
-      const page = await jsonVia(app.proxy(), `${app.sim.world.sites.abroad.url}json`);
+      const page = await getViaProxy(app.proxy(), `${app.sim.world.sites.abroad.url}json`);
       expect(JSON.parse(page.body).city).toBe('香港');
       // A server that only drops pipelined bytes still serves, step by step.
       expect((await app.status()).address === first).toBe(knob === 'noPipelining');
@@ -108,7 +108,7 @@ describe('the VPN carries real traffic', () => {
     await app.sim.tunnels.setDown(first, true);
 
     const abroad = app.sim.world.sites.abroad;
-    const page = JSON.parse((await jsonVia(app.proxy(), `${abroad.url}json`)).body);
+    const page = JSON.parse((await getViaProxy(app.proxy(), `${abroad.url}json`)).body);
     const now = await app.status();
     expect(now.address).not.toBe(first);
     expect(page.server_address).toBe(now.address);
@@ -116,7 +116,7 @@ describe('the VPN carries real traffic', () => {
 
     const every = [...hk.meta, ...(backup?.meta ?? [])].map((m) => m.address);
     for (const a of every) await app.sim.tunnels.setDown(a, true);
-    await jsonVia(app.proxy(), `${abroad.url}json`).catch(() => null);
+    await getViaProxy(app.proxy(), `${abroad.url}json`).catch(() => null);
     // From connected the app takes closed only after closing, so both must have been seen.
     expect((await app.follow((s) => s === VPNState.closed)).slice(-2)).toEqual([
       VPNState.closing,

@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   httpViaProxy,
+  parseHttpReply,
   readAll,
   socksConnect,
+  splitHostPort,
 } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
 import { DEMO_EMAILS } from '../../sim/index';
 import { apiState } from '../../src/service/api-state';
 import type { Server } from '../../src/service/models';
 import { RouteSetting } from '../../src/trace/route-setting';
 import { VPNError } from '../../src/trace/vpn-types';
-import { ipOf, startTunnelApp, type TunnelApp } from './tunnel-app';
+import { startTunnelApp, type TunnelApp } from './tunnel-app';
 
 let app: TunnelApp;
 let token = '';
@@ -45,7 +47,7 @@ async function connectWith(s: Setup) {
   } finally {
     apiState.doNotRoute = kept;
   }
-  return ipOf((await app.status()).address);
+  return splitHostPort(String((await app.status()).address)).host;
 }
 
 type Site = 'domestic' | 'abroad' | 'ads';
@@ -88,14 +90,14 @@ describe('route modes: where each destination goes, by the source address the si
   ])('%s', async (_name, setup, site, byAddress, expected) => {
     const cityIp = await connectWith(setup);
     const raw = await httpViaProxy(app.proxy(), urlOf(site, byAddress));
-    const status = Number(raw.split(' ')[1]);
+    const { status, body } = parseHttpReply(raw);
     if (expected === 403) {
       expect(status).toBe(403);
       expect(raw).toContain('blocked by the resolver');
       return;
     }
     expect(status).toBe(200);
-    const seen = JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)) as { source: string };
+    const seen = JSON.parse(body) as { source: string };
     expect(seen.source).toBe(expected === 'direct' ? '127.0.0.1' : cityIp);
   });
 

@@ -56,3 +56,13 @@ export function httpViaProxy(proxy: string, url: string): Promise<string> {
     readAll(s).then((b) => resolve(b.toString('utf8')), reject);
   });
 }
+
+/** A raw HTTP/1.1 response's status code and what follows its headers. */
+export function parseHttpReply(raw: string): { status: number; body: string } {
+  return { status: Number(raw.split(' ')[1]), body: raw.slice(raw.indexOf('\r\n\r\n') + 4) };
+}
+
+/** `httpViaProxy`, its response split into the status code and the body. */
+export async function getViaProxy(proxy: string, url: string): Promise<{ status: number; body: string }> {
+  return parseHttpReply(await httpViaProxy(proxy, url));
+}
