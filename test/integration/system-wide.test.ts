@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VPNState } from '../../src/trace/vpn-types';
 import type { LineChild } from '../netns/line-rpc';
 import { CLIENT_IP, cannotRun, WORLD } from '../netns/namespaces';
-import { openSystemWideWorld, type SystemWideWorld } from '../netns/system-wide-world';
+import { openSystemWideWorld, type SystemWideWorld, untilStatus } from '../netns/system-wide-world';
 
 const why = cannotRun();
 if (why) console.warn(why);
@@ -33,15 +33,10 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
     await env?.close();
   });
 
-  const inClient = (cmd: string, args: string[], timeout?: number) => env.inClient(cmd, args, timeout);
-  const tableJson = () => env.tableJson();
-  const clientHost = (setup: { dataDir: string } & Record<string, unknown>) => env.clientHost(setup);
-  const connect = (c: LineChild, routeMode: string, smart = false) => env.connect(c, routeMode, { smart });
-
   /** A plain HTTP client that knows nothing of proxies; null when the connection failed. */
   const curl = async (url: string): Promise<Arrival | null> => {
     try {
-      const { stdout } = await inClient('curl', ['-s', '--noproxy', '*', '--max-time', '4', url]);
+      const { stdout } = await env.inClient('curl', ['-s', '--noproxy', '*', '--max-time', '4', url]);
       return JSON.parse(stdout) as Arrival;
     } catch {
       return null;
@@ -63,15 +58,17 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
 
   /** A UDP datagram to the abroad site's port 9999, sent by a plain program in the client namespace. */
   const sendUdp = () =>
-    inClient(process.execPath, [
-      '-e',
-      `const s=require('node:dgram').createSocket('udp4');s.on('error',()=>{});s.send('x',9999,'${WORLD.abroad}',()=>setTimeout(()=>s.close(),200));`,
-    ]).catch(() => {});
+    env
+      .inClient(process.execPath, [
+        '-e',
+        `const s=require('node:dgram').createSocket('udp4');s.on('error',()=>{});s.send('x',9999,'${WORLD.abroad}',()=>setTimeout(()=>s.close(),200));`,
+      ])
+      .catch(() => {});
 
   it('carries TCP and DNS of a program that knows nothing of proxies, refuses other UDP and IPv6, and leaves no trace after a stop', async () => {
     const dataDir = join(tmp, 'global');
-    const c = await clientHost({ dataDir });
-    await connect(c, 'global');
+    const c = await env.clientHost({ dataDir });
+    await env.connect(c, 'global');
     await world.call('clear');
 
     expect(await curl('http://abroad.sim.qingyu.test/')).toEqual({ site: 'abroad', source: WORLD.server });
@@ -83,7 +80,7 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
     expect(await world.call('udpArrivals')).toEqual([]);
 
     // nft stores "meta nfproto ipv6 reject" as a reject of ICMPv6 type, which only IPv6 can take.
-    const rules = ((await tableJson())?.nftables ?? []).flatMap((o) => {
+    const rules = ((await env.tableJson())?.nftables ?? []).flatMap((o) => {
       const rule = o.rule as { chain: string; expr: Record<string, { type?: string }>[] } | undefined;
       return rule ? [rule] : [];
     });
@@ -95,7 +92,7 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
     const pid = redsocksPid(dataDir);
     expect(alive(pid)).toBe(true);
     await c.call('stop');
-    expect(await tableJson()).toBeNull();
+    expect(await env.tableJson()).toBeNull();
     expect(alive(pid)).toBe(false);
     // With the mode off the same calls go direct, which shows the checks above can see a leak.
     await world.call('clear');
@@ -108,8 +105,8 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
 
   it('fails closed when the engine is killed, and the next start removes the leftover table and redsocks', async () => {
     const dataDir = join(tmp, 'killed');
-    const c = await clientHost({ dataDir });
-    await connect(c, 'global');
+    const c = await env.clientHost({ dataDir });
+    await env.connect(c, 'global');
     const pid = redsocksPid(dataDir);
     c.child.kill('SIGKILL');
     await c.end();
@@ -119,25 +116,18 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
     expect(await curl('http://abroad.sim.qingyu.test/')).toBeNull();
     expect(fromClient(await arrivals())).toEqual([]);
     expect(fromClient(await world.call('queries'))).toEqual([]);
-    expect(await tableJson()).not.toBeNull();
+    expect(await env.tableJson()).not.toBeNull();
 
-    const next = await clientHost({ dataDir });
-    expect(await tableJson()).toBeNull();
+    const next = await env.clientHost({ dataDir });
+    expect(await env.tableJson()).toBeNull();
     expect(alive(pid)).toBe(false);
     expect(next.stderr()).toMatch(/removed the table inet qingyu_vpn left by an earlier run/);
     expect(next.stderr()).toMatch(new RegExp(`ended the redsocks \\(pid ${pid}\\) left by an earlier run`));
     await next.end();
   });
 
-  const statusOf = (c: LineChild) => c.call<{ status: number; address?: string }>('status');
-  const until = async (c: LineChild, state: VPNState) => {
-    for (let i = 0; i < 150; i++) {
-      const s = await statusOf(c);
-      if (s.status === state) return s;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`never ${VPNState[state]}\n${c.stderr().slice(-3000)}`);
-  };
+  const until = (c: LineChild, state: VPNState) =>
+    untilStatus<{ status: number; address?: string }>(c, (s) => s.status === state, VPNState[state], 150);
 
   /**
    * A program (run as `exe`) that opens a connection to the abroad site every few milliseconds
@@ -166,8 +156,8 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
   };
 
   it('keeps connections failing once every server is lost, until "vpnStop"', async () => {
-    const c = await clientHost({ dataDir: join(tmp, 'lost') });
-    await connect(c, 'global');
+    const c = await env.clientHost({ dataDir: join(tmp, 'lost') });
+    await env.connect(c, 'global');
     const pid = redsocksPid(join(tmp, 'lost'));
     try {
       await world.call('serversDown');
@@ -180,7 +170,7 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
       expect(await curl('http://abroad.sim.qingyu.test/')).toBeNull();
       expect(fromClient(await arrivals())).toEqual([]);
       expect(fromClient(await world.call('queries'))).toEqual([]);
-      expect(await tableJson()).not.toBeNull();
+      expect(await env.tableJson()).not.toBeNull();
       expect(alive(pid)).toBe(true);
       expect(c.stderr().match(/the tunnel is down; connections stay blocked/g)).toHaveLength(1);
     } finally {
@@ -188,15 +178,15 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
     }
 
     await c.call('stop');
-    expect(await tableJson()).toBeNull();
+    expect(await env.tableJson()).toBeNull();
     expect(alive(pid)).toBe(false);
     expect(await curl(`http://${WORLD.abroad}/`)).toEqual({ site: 'abroad', source: CLIENT_IP });
     await c.end();
   });
 
   it('switches to another city while connected with no moment in which connections go direct', async () => {
-    const c = await clientHost({ dataDir: join(tmp, 'switch') });
-    await connect(c, 'global');
+    const c = await env.clientHost({ dataDir: join(tmp, 'switch') });
+    await env.connect(c, 'global');
     await world.call('clear');
     const prober = await probe(process.execPath);
     try {
@@ -216,19 +206,19 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
     expect(alive(pid)).toBe(true);
     await c.call('stop');
     expect(alive(pid)).toBe(false);
-    expect(await tableJson()).toBeNull();
+    expect(await env.tableJson()).toBeNull();
     await c.end();
   });
 
   it('sends the home country direct and the rest through the tunnel in "policy" mode', async () => {
-    const c = await clientHost({
+    const c = await env.clientHost({
       dataDir: join(tmp, 'policy'),
       countries: [
         { cidr: `${WORLD.domestic}/32`, country: 'CN' },
         { cidr: `${WORLD.abroad}/32`, country: 'US' },
       ],
     });
-    await connect(c, 'policy', true);
+    await env.connect(c, 'policy', { smart: true });
     expect(await curl(`http://${WORLD.domestic}/`)).toEqual({ site: 'domestic', source: CLIENT_IP });
     expect(await curl(`http://${WORLD.abroad}/`)).toEqual({ site: 'abroad', source: WORLD.server });
     await c.call('stop');
@@ -245,16 +235,16 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
       join(apps, 'qy-routed-app.desktop'),
       `[Desktop Entry]\nType=Application\nName=Routed\nExec=${exe} %U\n`,
     );
-    const c = await clientHost({
+    const c = await env.clientHost({
       dataDir: join(tmp, 'app'),
       appSwitch: JSON.stringify({ 'qy-routed-app': true, other: false }),
       dataDirs: [join(tmp, 'xdg')],
       mountCgroup2: true,
     });
-    await connect(c, 'app');
+    await env.connect(c, 'app');
     // The app waits past a scan or two before it connects, as a browser starting up would.
     const script = `setTimeout(()=>require('node:http').get('http://${WORLD.abroad}/',(r)=>{let t='';r.on('data',(d)=>t+=d);r.on('end',()=>{console.log(t);process.exit(0)})}).on('error',(e)=>{console.log('{}');process.exit(1)}),2500)`;
-    const routed = await inClient(exe, ['-e', script]);
+    const routed = await env.inClient(exe, ['-e', script]);
     expect(JSON.parse(routed.stdout)).toEqual({ site: 'abroad', source: WORLD.server });
     expect(await curl(`http://${WORLD.abroad}/`)).toEqual({ site: 'abroad', source: CLIENT_IP });
 
@@ -271,7 +261,7 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
     expect(fromClient(seen)).toEqual([]);
     expect(seen.filter((a) => a.source === WORLD.server2).length).toBeGreaterThan(0);
     await c.call('stop');
-    expect(await tableJson()).toBeNull();
+    expect(await env.tableJson()).toBeNull();
     await c.end();
   });
 });

@@ -56,6 +56,24 @@ export interface SystemWideWorld {
   close(): Promise<void>;
 }
 
+/**
+ * Asks the service for its status every 100 ms until `done` holds of it, `tries` times at most;
+ * gives that status, or fails with the service's log.
+ */
+export async function untilStatus<S extends { status: number }>(
+  c: LineChild,
+  done: (s: S) => boolean | Promise<boolean>,
+  what: string,
+  tries = 100,
+): Promise<S> {
+  for (let i = 0; i < tries; i++) {
+    const s = await c.call<S>('status');
+    if (await done(s)) return s;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`never ${what}\n${c.stderr().slice(-3000)}`);
+}
+
 export async function openSystemWideWorld(prefix: string): Promise<SystemWideWorld> {
   const pair = createNetPair();
   const tmp = mkdtempSync(join(tmpdir(), prefix));
@@ -141,12 +159,11 @@ export async function openSystemWideWorld(prefix: string): Promise<SystemWideWor
       },
       async connect(c, routeMode, o = {}) {
         await c.call('start', startMap(routeMode, o));
-        for (let i = 0; i < 100; i++) {
-          const s = await c.call<{ status: number }>('status');
-          if (s.status === CONNECTED && (o.disableTUN || (await tableJson()) !== null)) return;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        throw new Error(`not connected\n${c.stderr().slice(-3000)}`);
+        await untilStatus(
+          c,
+          async (s) => s.status === CONNECTED && (o.disableTUN || (await tableJson()) !== null),
+          'connected',
+        );
       },
       close,
     };
