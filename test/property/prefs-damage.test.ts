@@ -1,6 +1,6 @@
 // Bad bytes in the preferences must never kill the host: each damaged folder is opened by a host's
 // prefs in a process of its own, which must load, write and load again, whatever the damage.
-import { copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -98,10 +98,7 @@ describe('a damaged preferences store', () => {
       { numRuns: 15 },
     );
     // The sound file itself comes across whole.
-    const dataDir = join(root, 'sound-legacy');
-    await mkdir(join(dataDir, 'mmkv'), { recursive: true });
-    await copyFile(soundLegacy, join(dataDir, 'mmkv', 'prefs.mdb'));
-    const whole = await runPrefsProbe(dataDir, STORE);
+    const whole = await runPrefsProbe(await damagedFolder('prefs.mdb', legacy), STORE);
     expect(whole.seen?.before, whole.out).toEqual(pairs);
   }, 120_000);
 });
