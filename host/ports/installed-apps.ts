@@ -138,6 +138,28 @@ async function readEntry(file: string): Promise<Map<string, string> | null> {
   }
 }
 
+/**
+ * The desktop entries of `ids`, as the app list named them: the first data folder that has an id
+ * decides it, as in `readDesktopApps`. Ids without a readable entry are left out.
+ */
+export async function desktopEntries(
+  ids: readonly string[],
+  dataDirs: readonly string[],
+): Promise<Map<string, Map<string, string>>> {
+  const wanted = new Set(ids);
+  const seen = new Set<string>();
+  const out = new Map<string, Map<string, string>>();
+  for (const dir of dataDirs) {
+    for (const { id, file } of await desktopFiles(path.join(dir, 'applications'))) {
+      if (seen.has(id) || !wanted.has(id)) continue;
+      seen.add(id);
+      const keys = await readEntry(file);
+      if (keys) out.set(id, keys);
+    }
+  }
+  return out;
+}
+
 /** The applications the desktop's menus show, sorted by name; empty when there are none. */
 export async function readDesktopApps(
   o: Omit<InstalledAppsOptions, 'packageName' | 'demo'> = {},

@@ -3,7 +3,7 @@
 // the app's desktop entry names; a scan about once a second catches those started later.
 import { mkdir, readdir, readFile, readlink, realpath, rmdir, stat, writeFile } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { parseDesktopEntry } from '../../../ports/installed-apps';
+import { desktopEntries } from '../../../ports/installed-apps';
 
 export const APP_CGROUP = 'qingyu-vpn';
 
@@ -48,27 +48,11 @@ export async function appExecutables(
   dataDirs: readonly string[],
 ): Promise<Set<string>> {
   const found = new Set<string>();
-  for (const id of ids) {
-    for (const dir of dataDirs) {
-      // "kde-konsole" may be kde/konsole.desktop; the plain file name is the usual case.
-      const dash = id.indexOf('-');
-      const candidates = [
-        `${id}.desktop`,
-        ...(dash > 0 ? [`${id.slice(0, dash)}/${id.slice(dash + 1)}.desktop`] : []),
-      ];
-      let entry: Map<string, string> | null = null;
-      for (const c of candidates) {
-        const text = await readFile(join(dir, 'applications', c), 'utf8').catch(() => null);
-        entry = text === null ? null : parseDesktopEntry(text);
-        if (entry) break;
-      }
-      if (!entry) continue;
-      const program = execProgram(entry.get('TryExec') ?? entry.get('Exec') ?? '');
-      const file = program ? await onPath(program) : null;
-      const real = file ? await realpath(file).catch(() => null) : null;
-      if (real) found.add(real);
-      break;
-    }
+  for (const entry of (await desktopEntries(ids, dataDirs)).values()) {
+    const program = execProgram(entry.get('TryExec') ?? entry.get('Exec') ?? '');
+    const file = program ? await onPath(program) : null;
+    const real = file ? await realpath(file).catch(() => null) : null;
+    if (real) found.add(real);
   }
   return found;
 }
