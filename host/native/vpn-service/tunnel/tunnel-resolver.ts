@@ -20,6 +20,8 @@ export type ResolverOptions = DnsOverTcpOptions;
 
 export class TunnelResolver {
   private readonly cache = new Map<string, { address: string; until: number }>();
+  /** Queries on their way: a browser opens several connections to a new name at once, and one stream asks for all. */
+  private readonly asking = new Map<string, ReturnType<TunnelResolver['query']>>();
 
   constructor(private readonly o: ResolverOptions) {}
 
@@ -27,7 +29,12 @@ export class TunnelResolver {
     const key = name.toLowerCase();
     const hit = this.cache.get(key);
     if (hit && hit.until > Date.now()) return this.verdict(hit.address, name);
-    const r = await this.query(key);
+    let asked = this.asking.get(key);
+    if (!asked) {
+      asked = this.query(key).finally(() => this.asking.delete(key));
+      this.asking.set(key, asked);
+    }
+    const r = await asked;
     if (!r.ok) return r;
     if (this.cache.size >= MAX_CACHED) this.cache.delete(this.cache.keys().next().value as string);
     this.cache.set(key, { address: r.address, until: Date.now() + r.ttl * 1000 });
