@@ -64,7 +64,10 @@ export function createFilesPort(options: FilesPortOptions): NodeFilesPort {
   };
 
   const isInsideAppFolders = async (p: string) => {
-    const [real, allowed] = await Promise.all([realResolve(p), roots()]);
+    // The folders first: resolved while they are being made, a path inside them could find a
+    // folder missing to realpath and present to lstat a moment later, and be refused as a dangling link.
+    const allowed = await roots();
+    const real = await realResolve(p);
     return real !== null && allowed.some((root) => real === root || real.startsWith(root + path.sep));
   };
   /** The path to operate on, or a rejection when it leaves the app's folders. */
