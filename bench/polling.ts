@@ -1,8 +1,8 @@
 import { tunnelFixture } from '../host/native/vpn-service/tunnel/testing/tunnel-server';
 import type { TcpExchangeRequest } from '../src/platform/types';
+import { VPNState } from '../src/platform/vpn-types';
 import { VPNContronller } from '../src/trace/vpn-controller';
 import { VPNNotifier } from '../src/trace/vpn-notifier';
-import { VPNState } from '../src/trace/vpn-types';
 import { benchPlatform, type Figure } from './support';
 
 /**

@@ -2,9 +2,9 @@
 // delays every chunk, and the plain `socks`-over-TLS client that is the throughput baseline.
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { parseAddress } from '../host/native/vpn-service/start-config';
-import { openStepwise } from '../host/native/vpn-service/tunnel/upstream';
-import { createLoopbackGuard } from '../host/ports/loopback-guard';
+import { createLoopbackGuard } from '../host/net/loopback-guard';
+import { parseAddress } from '../host/net/server-address';
+import { openStepwise } from '../host/net/upstream';
 import { spawnLines } from '../test/netns/line-rpc';
 
 export interface TunnelHost {

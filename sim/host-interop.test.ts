@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLoopbackGuard } from '../host/net/loopback-guard';
 import { createHttpPort, type NodeHttpPort } from '../host/ports/http';
-import { createLoopbackGuard } from '../host/ports/loopback-guard';
 import { DEMO_EMAILS, DEMO_PASSWORD, type Sim, startSim } from './index';
 
 // The host's own HTTP port (undici, loopback guard on, sim's CA added) against sim: the pairing

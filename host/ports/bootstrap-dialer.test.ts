@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Sim, startSim } from '../../sim/index';
 import { embeddedProfile } from '../../src/core/app-config';
+import { createLoopbackGuard } from '../net/loopback-guard';
 import { createHttpPort, type NodeHttpPort } from './http';
-import { createLoopbackGuard } from './loopback-guard';
 
 const GUEST = embeddedProfile().bootstrapGuestToken ?? '';
 

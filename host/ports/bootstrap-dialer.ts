@@ -4,9 +4,9 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { buildConnector } from 'undici';
-import { parseAddress } from '../native/vpn-service/start-config';
-import { openPipelined } from '../native/vpn-service/tunnel/upstream';
-import { type LoopbackGuard, refusalError } from './loopback-guard';
+import { type LoopbackGuard, refusalError } from '../net/loopback-guard';
+import { parseAddress } from '../net/server-address';
+import { openPipelined } from '../net/upstream';
 
 export interface BootstrapRoute {
   /** "host:port" of the bootstrap tunnel server. */

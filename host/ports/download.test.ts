@@ -3,10 +3,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLoopbackGuard } from '../net/loopback-guard';
 import { listenOnLoopback } from '../testing/listen';
 import { createFilesPort } from './files';
 import { createHttpPort } from './http';
-import { createLoopbackGuard } from './loopback-guard';
 
 const CHUNK = Buffer.alloc(64 * 1024, 7);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

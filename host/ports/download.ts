@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { request } from 'undici';
 import { errorText } from '../../src/lib/error-text';
 import type { DownloadProgress, DownloadRequest, DownloadResult } from '../../src/platform/types';
+import type { LoopbackGuard } from '../net/loopback-guard';
 import {
   type AgentPool,
   checkDestination,
@@ -13,7 +14,6 @@ import {
   DEFAULT_CONNECT_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
 } from './http-agents';
-import type { LoopbackGuard } from './loopback-guard';
 
 const PROGRESS_EVERY_MS = 100;
 

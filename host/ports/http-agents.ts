@@ -3,8 +3,8 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { Agent, buildConnector, Client, Pool } from 'undici';
 import type { HttpErrorKind } from '../../src/platform/types';
+import { bareHost, LOOPBACK_REFUSED, type LoopbackGuard } from '../net/loopback-guard';
 import { type BootstrapRoute, bootstrapConnector } from './bootstrap-dialer';
-import { bareHost, LOOPBACK_REFUSED, type LoopbackGuard } from './loopback-guard';
 
 /**
  * Requests one HTTP/2 connection carries at once. undici sends one request at a time per

@@ -5,10 +5,10 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../src/platform/types';
+import { createLoopbackGuard } from '../net/loopback-guard';
 import { listenOnLoopback } from '../testing/listen';
 import { createTestCa } from '../testing/test-ca';
 import { createHttpPort, MAX_ANSWER_BYTES } from './http';
-import { createLoopbackGuard } from './loopback-guard';
 
 type Req = http2.Http2ServerRequest | import('node:http').IncomingMessage;
 type Res = http2.Http2ServerResponse | import('node:http').ServerResponse;

@@ -1,5 +1,6 @@
 import { FormData, Response, request } from 'undici';
 import type { HttpBody, HttpPort, HttpRequest } from '../../src/platform/types';
+import type { LoopbackGuard } from '../net/loopback-guard';
 import type { BootstrapRoute } from './bootstrap-dialer';
 import { createDownloader } from './download';
 import {
@@ -10,7 +11,6 @@ import {
   DEFAULT_CONNECT_TIMEOUT_MS,
   DEFAULT_IDLE_TIMEOUT_MS,
 } from './http-agents';
-import type { LoopbackGuard } from './loopback-guard';
 
 export interface HttpPortOptions {
   guard: LoopbackGuard;

@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TcpExchangeRequest, TcpOutcome, TcpRead } from '../../src/platform/types';
+import { createLoopbackGuard } from '../net/loopback-guard';
 import { closedLoopbackPort, listenOnLoopback } from '../testing/listen';
-import { createLoopbackGuard } from './loopback-guard';
 import { createTcpPort, MAX_EXCHANGE_BYTES } from './tcp';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { errorText } from '../../src/lib/error-text';
 import type { TcpExchangeRequest, TcpExchangeResult, TcpOutcome, TcpPort } from '../../src/platform/types';
-import { bareHost, type LoopbackGuard } from './loopback-guard';
+import { bareHost, type LoopbackGuard } from '../net/loopback-guard';
 import { OwnConnections } from './own-connections';
 
 /** No exchange holds more than this in memory, whatever it asks: the largest answer read is a crash log. */

@@ -1,4 +1,4 @@
-import { VPNError } from '../../src/trace/vpn-types';
+import { VPNError } from '../../src/platform/vpn-types';
 
 /**
  * The first byte a client sends on a city's port decides what the connection speaks; the latency

@@ -1,9 +1,9 @@
 import { useCallback } from 'react';
 import alarmAnimation from '../assets/animations/alarm.json';
+import { VPNState } from '../platform/vpn-types';
 import { API } from '../service/api';
 import { PendingOrders } from '../store/pending-order-store';
 import { vpnProvider } from '../trace/vpn-provider';
-import { VPNState } from '../trace/vpn-types';
 import { showMessageDialog } from '../ui/message-dialog/message-dialog';
 import { useMounted, useNavigator } from '../ui/navigator';
 import { accountExit } from './account-exits';

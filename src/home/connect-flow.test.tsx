@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { VPNState } from '../trace/vpn-types';
+import { VPNState } from '../platform/vpn-types';
 import { createConnectFlow } from './connect-flow';
 import { fakeVpn } from './testing/fake-vpn';
 

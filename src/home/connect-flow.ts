@@ -1,9 +1,9 @@
 import { Global } from '../core/global';
 import { sleep } from '../lib/sleep';
+import { VPNError, VPNState } from '../platform/vpn-types';
 import { vpnProvider } from '../trace/vpn-provider';
 import { VPNRecorder } from '../trace/vpn-recorder';
 import type { VPNStatus } from '../trace/vpn-status';
-import { VPNError, VPNState } from '../trace/vpn-types';
 import { ErrorMsg } from './error-msg';
 import { showStoreInvitation, showTrafficOutDialog, TO_STORE } from './home-dialogs';
 import type { RingAnimation } from './use-ring-animation';

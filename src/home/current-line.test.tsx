@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { Global } from '../core/global';
-import { VPNState } from '../trace/vpn-types';
+import { VPNState } from '../platform/vpn-types';
 import { CurrentLine } from './current-line';
 import { fakeVpn } from './testing/fake-vpn';
 import { cityAt } from './testing/home-fixtures';

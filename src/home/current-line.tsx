@@ -1,6 +1,6 @@
 import { useGlobal } from '../core/use-global';
+import { VPNState } from '../platform/vpn-types';
 import { useVPNStatus } from '../trace/vpn-provider';
-import { VPNState } from '../trace/vpn-types';
 import styles from './current-line.module.css';
 import { cityOfAddress } from './vpn-notices';
 

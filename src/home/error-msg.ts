@@ -1,4 +1,4 @@
-import { VPNError } from '../trace/vpn-types';
+import { VPNError } from '../platform/vpn-types';
 import { showSnackBar } from '../ui';
 
 /** The home page's words for why a connection did not come up. */

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
-import { VPNError, VPNState } from '../trace/vpn-types';
+import { VPNError, VPNState } from '../platform/vpn-types';
 import { createNavigatorKey, Navigator, OUTSIDE_LABEL } from '../ui';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { HomePage, preloadHomeParts } from './home-page';

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, expect, test, vi } from 'vitest';
-import { VPNState } from '../trace/vpn-types';
+import { VPNState } from '../platform/vpn-types';
 import { StateLabel } from './state-label';
 import { fakeVpn } from './testing/fake-vpn';
 

@@ -1,5 +1,5 @@
+import { VPNState } from '../platform/vpn-types';
 import { useVPNStatus } from '../trace/vpn-provider';
-import { VPNState } from '../trace/vpn-types';
 import styles from './state-label.module.css';
 
 /** The connection state in words. */

@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Global } from '../core/global';
+import { VPNError, VPNState } from '../platform/vpn-types';
 import type { VPNContronller } from '../trace/vpn-controller';
 import { VPNNotifier } from '../trace/vpn-notifier';
-import { VPNError, VPNState } from '../trace/vpn-types';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { cityAt } from './testing/home-fixtures';
 import { DROP_SETTLE_MS, watchVPNNotices } from './vpn-notices';

@@ -1,8 +1,8 @@
 import { Global } from '../core/global';
+import { VPNError, VPNState } from '../platform/vpn-types';
 import type { Server } from '../service/models';
 import type { VPNNotifier } from '../trace/vpn-notifier';
 import { vpnProvider } from '../trace/vpn-provider';
-import { VPNError, VPNState } from '../trace/vpn-types';
 import { showSnackBar } from '../ui';
 import { messageOf } from './error-msg';
 import { TRAFFIC_OUT_TEXT } from './home-dialogs';

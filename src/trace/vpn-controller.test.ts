@@ -1,14 +1,14 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLoopbackGuard } from '../../host/ports/loopback-guard';
+import { createLoopbackGuard } from '../../host/net/loopback-guard';
 import { createTcpPort } from '../../host/ports/tcp';
 import { closedLoopbackPort, listenOnLoopback } from '../../host/testing/listen';
 import { setPlatform } from '../platform';
 import type { StartSettings } from '../platform/native-protocol';
 import type { NativeResult, Platform } from '../platform/types';
+import { VPNError, VPNErrorInfo, VPNState } from '../platform/vpn-types';
 import { Server, ServerMeta } from '../service/models';
 import { doNotRouteList, isIPAddress, type StartMapContext, VPNContronller } from './vpn-controller';
-import { VPNError, VPNErrorInfo, VPNState } from './vpn-types';
 
 type Answer = (request: string, socket: net.Socket) => void;
 

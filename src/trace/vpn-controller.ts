@@ -13,11 +13,11 @@ import {
   type StartSettings,
   type StatusReply,
 } from '../platform/native-protocol';
+import { VPNError, VPNErrorInfo, VPNState, vpnErrorOf, vpnStateOf } from '../platform/vpn-types';
 import { API } from '../service/api';
 import { ApiRoute } from '../service/api-route';
 import type { Server, ServerMeta } from '../service/models';
 import { RouteSetting } from './route-setting';
-import { VPNError, VPNErrorInfo, VPNState, vpnErrorOf, vpnStateOf } from './vpn-types';
 
 const CONNECT_TIMEOUT_MS = 500;
 /**

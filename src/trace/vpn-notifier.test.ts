@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../core/global';
+import { VPNError, VPNErrorInfo, VPNState } from '../platform/vpn-types';
 import { Server, type User } from '../service/models';
 import type { VPNContronller } from './vpn-controller';
 import { VPNNotifier } from './vpn-notifier';
 import { transition } from './vpn-transitions';
-import { VPNError, VPNErrorInfo, VPNState } from './vpn-types';
 
 const S = VPNState;
 

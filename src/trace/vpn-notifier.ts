@@ -1,12 +1,12 @@
 import { Mutex } from 'async-mutex';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { Global } from '../core/global';
+import { VPNError, VPNState } from '../platform/vpn-types';
 import type { Server } from '../service/models';
 import { loadFlagSvg } from './flags';
 import { VPNContronller } from './vpn-controller';
 import { VPNStatus } from './vpn-status';
 import { transition } from './vpn-transitions';
-import { VPNError, VPNState } from './vpn-types';
 
 export const POLL_INTERVAL_MS = 300;
 

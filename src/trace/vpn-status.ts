@@ -1,4 +1,4 @@
-import { VPNState } from './vpn-types';
+import { VPNState } from '../platform/vpn-types';
 
 /** What the screens show of the VPN: its state and the traffic of the current connection. */
 export class VPNStatus {

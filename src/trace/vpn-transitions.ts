@@ -1,4 +1,4 @@
-import { VPNState } from './vpn-types';
+import { VPNState } from '../platform/vpn-types';
 
 const S = VPNState;
 

@@ -5,14 +5,15 @@ import { format } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startVpnService, type VpnService } from '../../host/native/vpn-service';
 import { ACCOUNT_CHECK_PATH } from '../../host/native/vpn-service/account-check';
+import { createLoopbackGuard } from '../../host/net/loopback-guard';
 import { withDohNames } from '../../host/ports/doh-names';
 import { createHttpPort, type NodeHttpPort } from '../../host/ports/http';
-import { createLoopbackGuard } from '../../host/ports/loopback-guard';
 import { createTcpPort } from '../../host/ports/tcp';
 import { type Sim, startSim } from '../../sim/index';
 import { embeddedProfile } from '../../src/core/app-config';
 import { Global } from '../../src/core/global';
 import { PrefKeys } from '../../src/core/platform-preferences';
+import { VPNError } from '../../src/platform/vpn-types';
 import { API } from '../../src/service/api';
 import { Server } from '../../src/service/models';
 import { sessionTiming } from '../../src/service/session';
@@ -20,7 +21,6 @@ import { serverJson } from '../../src/service/testing/records';
 import { type ServiceEnv, startServiceEnv } from '../../src/service/testing/service-env';
 import { VPNContronller } from '../../src/trace/vpn-controller';
 import { VPNNotifier } from '../../src/trace/vpn-notifier';
-import { VPNError } from '../../src/trace/vpn-types';
 
 // Logs and crash logs are read by people and exported into support tickets, so the login cookie,
 // the password and the VPN token must never reach them, not even on the failure paths, which are

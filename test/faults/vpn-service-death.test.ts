@@ -3,11 +3,11 @@ import type { VpnService } from '../../host/native/vpn-service';
 import { httpViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
 import { type Sim, startSim } from '../../sim/index';
 import { Global } from '../../src/core/global';
+import { VPNError, VPNState } from '../../src/platform/vpn-types';
 import { API } from '../../src/service/api';
 import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
 import { VPNContronller } from '../../src/trace/vpn-controller';
 import { VPNNotifier } from '../../src/trace/vpn-notifier';
-import { VPNError, VPNState } from '../../src/trace/vpn-types';
 
 // The VPN service is another process on a phone and can be killed by the system at any moment.
 // The app polls it the way the running app does (every 300 ms) while the service goes away and

@@ -3,13 +3,13 @@
 import net from 'node:net';
 import { type Sim, startSim } from '../../sim/index';
 import { Global } from '../../src/core/global';
+import type { VPNState } from '../../src/platform/vpn-types';
 import { API } from '../../src/service/api';
 import type { Server } from '../../src/service/models';
 import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
 import { RouteSetting } from '../../src/trace/route-setting';
 import { VPNContronller } from '../../src/trace/vpn-controller';
 import { VPNNotifier } from '../../src/trace/vpn-notifier';
-import type { VPNState } from '../../src/trace/vpn-types';
 
 export interface TunnelApp {
   sim: Sim;

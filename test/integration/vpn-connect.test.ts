@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
 import { type Sim, startSim } from '../../sim/index';
 import { Global } from '../../src/core/global';
+import { VPNError, VPNState } from '../../src/platform/vpn-types';
 import { API } from '../../src/service/api';
 import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
 import { VPNContronller } from '../../src/trace/vpn-controller';
 import { VPNNotifier } from '../../src/trace/vpn-notifier';
-import { VPNError, VPNState } from '../../src/trace/vpn-types';
 
 // The whole chain without a screen: endpoint selection, login, server list and probes against sim,
 // then a start and a stop through the host's VPN service and its control socket.

@@ -6,7 +6,7 @@ import {
   splitHostPort,
 } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
 import { DEMO_EMAILS, type TunnelRefusal } from '../../sim/index';
-import { VPNError, VPNState } from '../../src/trace/vpn-types';
+import { VPNError, VPNState } from '../../src/platform/vpn-types';
 import { startTunnelApp, type TunnelApp } from './tunnel-app';
 
 // The tunnel through the app's own start flow, against sim's city servers and outside world.

@@ -7,10 +7,10 @@ import {
   splitHostPort,
 } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
 import { DEMO_EMAILS } from '../../sim/index';
+import { VPNError } from '../../src/platform/vpn-types';
 import { apiState } from '../../src/service/api-state';
 import type { Server } from '../../src/service/models';
 import { RouteSetting } from '../../src/trace/route-setting';
-import { VPNError } from '../../src/trace/vpn-types';
 import { startTunnelApp, type TunnelApp } from './tunnel-app';
 
 let app: TunnelApp;

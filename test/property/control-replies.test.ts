@@ -1,13 +1,13 @@
 import net from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLoopbackGuard } from '../../host/ports/loopback-guard';
+import { createLoopbackGuard } from '../../host/net/loopback-guard';
 import { createTcpPort } from '../../host/ports/tcp';
 import { listenOnLoopback } from '../../host/testing/listen';
 import { setPlatform } from '../../src/platform';
 import type { Platform } from '../../src/platform/types';
+import { VPNError, VPNState } from '../../src/platform/vpn-types';
 import { VPNContronller } from '../../src/trace/vpn-controller';
-import { VPNError, VPNState } from '../../src/trace/vpn-types';
 import { anyBodyText, anyJson, anyJsonObject, anyText, chunked, hostileName } from './arbitraries';
 
 /** How the stand-in service treats one connection. */

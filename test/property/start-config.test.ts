@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { NativeError } from '../../host/native/method-channel';
-import { parseAddress, parseStartMap, type StartConfig } from '../../host/native/vpn-service/start-config';
+import { parseStartMap, type StartConfig } from '../../host/native/vpn-service/start-config';
+import { parseAddress } from '../../host/net/server-address';
 import { anyJson, anyJsonObject, anyText, anyValue, hostileName } from './arbitraries';
 
 const host = fc.oneof(

@@ -1,5 +1,5 @@
 import type { HttpPort } from '../../../src/platform/types';
-import { VPNError } from '../../../src/trace/vpn-types';
+import { VPNError } from '../../../src/platform/vpn-types';
 import type { StartConfig } from './start-config';
 
 export const ACCOUNT_CHECK_PATH = '/api/v1/user/vpn/check';

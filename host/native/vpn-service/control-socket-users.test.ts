@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { HttpPort } from '../../../src/platform/types';
-import { createLoopbackGuard } from '../../ports/loopback-guard';
+import { createLoopbackGuard } from '../../net/loopback-guard';
 import { createTcpPort } from '../../ports/tcp';
 import { startVpnService, type VpnService } from './index';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpPort, TcpExchangeRequest, TcpPort } from '../../../src/platform/types';
-import { createLoopbackGuard } from '../../ports/loopback-guard';
+import { createLoopbackGuard } from '../../net/loopback-guard';
 import { createTcpPort } from '../../ports/tcp';
 import { withInProcessControl } from './in-process-control';
 import { startVpnService, type VpnService } from './index';

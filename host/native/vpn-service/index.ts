@@ -4,8 +4,8 @@
 // this folder for the protocol, the account check and the engine.
 import { DEFAULT_CONTROL_PORT, type NativeHandlers } from '../../../src/platform/native-protocol';
 import type { HttpPort, TcpPort } from '../../../src/platform/types';
-import { type VPNError, VPNState } from '../../../src/trace/vpn-types';
-import { createLoopbackGuard, type LoopbackGuard } from '../../ports/loopback-guard';
+import { type VPNError, VPNState } from '../../../src/platform/vpn-types';
+import { createLoopbackGuard, type LoopbackGuard } from '../../net/loopback-guard';
 import { NativeError } from '../method-channel';
 import type { AppSwitchReader } from './app-routes';
 import { answerInProcess, type ControlSocket, listenControlSocket } from './control-socket';

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLoopbackGuard } from '../../ports/loopback-guard';
+import { createLoopbackGuard } from '../../net/loopback-guard';
 import { createTcpPort } from '../../ports/tcp';
 import { type ControlSocket, listenControlSocket } from './control-socket';
 import { ownConnectionsFirst, type SocketEnds } from './peer-user';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { parseAddress } from '../../net/server-address';
 import { NativeError } from '../method-channel';
-import { parseAddress, parseStartMap } from './start-config';
+import { parseStartMap } from './start-config';
 
 const valid = () => ({
   city: 'Tokyo',

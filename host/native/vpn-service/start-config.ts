@@ -5,6 +5,7 @@ import type {
   StartSettings,
   UncheckedArgs,
 } from '../../../src/platform/native-protocol';
+import { parseAddress, type ServerAddress } from '../../net/server-address';
 import { NativeError } from '../method-channel';
 
 export type RouteMode = 'policy' | 'global' | 'app';
@@ -15,13 +16,6 @@ export interface RouteSettings {
   disableTUN: boolean;
   socks5Proxy: string;
   routeMode: RouteMode;
-}
-
-export interface ServerAddress {
-  /** As the app wrote it: what logs and the status show. */
-  text: string;
-  host: string;
-  port: number;
 }
 
 /** A checked start request: everything the service needs for one connection. */
@@ -92,18 +86,6 @@ class Shape<T> {
       (a) => parseAddress(a) ?? this.fail(key, `a list of "host:port" addresses (not ${JSON.stringify(a)})`),
     );
   }
-}
-
-/** "host:port", split at the last colon; "[v6]:port" loses its brackets. None unless the port is 1..65535. */
-export function parseAddress(text: string): ServerAddress | null {
-  const colon = text.lastIndexOf(':');
-  if (colon <= 0) return null;
-  const portText = text.slice(colon + 1);
-  const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : 0;
-  let host = text.slice(0, colon);
-  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
-  if (port < 1 || port > 65535 || host === '' || /[\s/[\]]/.test(host)) return null;
-  return { text, host, port };
 }
 
 /** Checks the shape of the app's start map; a NativeError says which entry is wrong. */

@@ -2,7 +2,7 @@ import { Mutex } from 'async-mutex';
 import { sleep } from '../../../src/lib/sleep';
 import type { StatusReply } from '../../../src/platform/native-protocol';
 import type { HttpPort } from '../../../src/platform/types';
-import { VPNError, VPNState } from '../../../src/trace/vpn-types';
+import { VPNError, VPNState } from '../../../src/platform/vpn-types';
 import { type AccountVerdict, checkAccount } from './account-check';
 import { type AppSwitchReader, describeRoutedApps, loadRoutedApps } from './app-routes';
 import type { CrashLogs } from './crash-logs';

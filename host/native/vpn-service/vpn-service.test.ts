@@ -7,11 +7,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setPlatform } from '../../../src/platform';
 import type { StartSettings } from '../../../src/platform/native-protocol';
 import type { Platform } from '../../../src/platform/types';
+import { VPNError, VPNState } from '../../../src/platform/vpn-types';
 import { Server, ServerMeta } from '../../../src/service/models';
 import { type StartMapContext, VPNContronller } from '../../../src/trace/vpn-controller';
-import { VPNError, VPNState } from '../../../src/trace/vpn-types';
+import { createLoopbackGuard } from '../../net/loopback-guard';
 import { createHttpPort } from '../../ports/http';
-import { createLoopbackGuard } from '../../ports/loopback-guard';
 import { createTcpPort } from '../../ports/tcp';
 import { closedLoopbackPort, listenOnLoopback } from '../../testing/listen';
 import { createNativePort } from '../method-channel';

@@ -2,10 +2,10 @@
 // through the provider's own transition table, and each test decides how a start ends.
 import { vi } from 'vitest';
 import { useStore } from 'zustand';
+import { VPNError, VPNState } from '../../platform/vpn-types';
 import type { VPNContronller } from '../../trace/vpn-controller';
 import { VPNNotifier } from '../../trace/vpn-notifier';
 import { VPNStatus } from '../../trace/vpn-status';
-import { VPNError, VPNState } from '../../trace/vpn-types';
 
 export interface ScriptedStart {
   /** What the wait for the connection ends with. */

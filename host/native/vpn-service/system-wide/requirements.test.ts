@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLoopbackGuard } from '../../../ports/loopback-guard';
+import { createLoopbackGuard } from '../../../net/loopback-guard';
 import { checkedCidr, tableScript } from './nft-table';
 import { checkRequirements, DEBIAN_TOOLS, hasNetAdmin, inOwnNetNs } from './requirements';
 

@@ -1,6 +1,6 @@
 import type { LookupFunction } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { createLoopbackGuard } from '../../../ports/loopback-guard';
+import { createLoopbackGuard } from '../../../net/loopback-guard';
 import { parseStartMap } from '../start-config';
 import { serverAddresses } from './system-wide';
 

@@ -6,8 +6,8 @@
 import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import { Mutex } from 'async-mutex';
-import { VPNError } from '../../../../src/trace/vpn-types';
-import type { LoopbackGuard } from '../../../ports/loopback-guard';
+import { VPNError } from '../../../../src/platform/vpn-types';
+import type { LoopbackGuard } from '../../../net/loopback-guard';
 import { type AppSwitchReader, loadRoutedApps } from '../app-routes';
 import type { StartConfig } from '../start-config';
 import { smartRoute } from '../tunnel/routes';

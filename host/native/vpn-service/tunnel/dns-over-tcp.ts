@@ -1,8 +1,9 @@
 // One DNS message through the tunnel, as DNS over TCP on a stream of its own, so no query leaves
 // the machine in the clear: the engine's resolver and system-wide mode's forwarder both ask so.
+
+import type { Target } from '../../../net/socks5-wire';
+import type { UpstreamResult } from '../../../net/upstream';
 import type { Meter } from './relay';
-import type { Target } from './socks5-wire';
-import type { UpstreamResult } from './upstream';
 
 /** The most a DNS message over TCP can be: its 2-byte length says so. */
 export const MAX_DNS_MESSAGE = 65_535;

@@ -1,7 +1,7 @@
 // The HTTP proxy side of the local listener: a CONNECT, or a request with an absolute http URI
 // that is passed on in origin form with "Connection: close" (one request per connection).
-import { parseAddress } from '../start-config';
-import type { Target } from './socks5-wire';
+import { parseAddress } from '../../../net/server-address';
+import type { Target } from '../../../net/socks5-wire';
 
 export const MAX_HEADER_BYTES = 16 * 1024;
 

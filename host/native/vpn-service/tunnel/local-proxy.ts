@@ -3,10 +3,10 @@
 // clients only, so it is never an open proxy for the network around.
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { isLoopbackAddress } from '../../../ports/loopback-guard';
+import { isLoopbackAddress } from '../../../net/loopback-guard';
+import { ClientRequestReader, Rep, replyBytes, SOCKS_VERSION, type Target } from '../../../net/socks5-wire';
 import { CONNECT_ESTABLISHED, HttpRequestReader, httpError } from './http-request';
 import { type Meter, relay } from './relay';
-import { ClientRequestReader, Rep, replyBytes, SOCKS_VERSION, type Target } from './socks5-wire';
 
 export type OutboundResult =
   | {

@@ -1,9 +1,10 @@
 // Where a destination goes: through the tunnel or straight out. Settled per destination address;
 // a name (with no resolver of ours) always goes through the tunnel as a name.
 import net from 'node:net';
-import { isLoopbackAddress } from '../../../ports/loopback-guard';
-import { parseAddress, type RouteSettings } from '../start-config';
-import type { Target } from './socks5-wire';
+import { isLoopbackAddress } from '../../../net/loopback-guard';
+import { parseAddress } from '../../../net/server-address';
+import type { Target } from '../../../net/socks5-wire';
+import type { RouteSettings } from '../start-config';
 
 /** ISO country code of an address, or null when unknown. */
 export type CountryLookup = (ip: string) => string | null;

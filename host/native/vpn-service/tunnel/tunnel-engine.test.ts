@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { VPNError } from '../../../../src/trace/vpn-types';
-import { createLoopbackGuard } from '../../../ports/loopback-guard';
+import { VPNError } from '../../../../src/platform/vpn-types';
+import { createLoopbackGuard } from '../../../net/loopback-guard';
 import { closedLoopbackPort, listenOnLoopback } from '../../../testing/listen';
 import { parseStartMap } from '../start-config';
 import { readAll, socksConnect, splitHostPort } from './testing/proxy-client';

@@ -1,16 +1,16 @@
 // One start's tunnel: the local listener, the session with the city's servers, the route plan
 // and the resolver. Built from the checked start map; closed as a whole.
 import net from 'node:net';
-import { VPNError } from '../../../../src/trace/vpn-types';
-import type { LoopbackGuard } from '../../../ports/loopback-guard';
+import { VPNError } from '../../../../src/platform/vpn-types';
+import type { LoopbackGuard } from '../../../net/loopback-guard';
+import { Rep, type Target } from '../../../net/socks5-wire';
+import type { UpstreamResult } from '../../../net/upstream';
 import type { StartConfig } from '../start-config';
 import { type LocalProxy, listenLocalProxy, type OutboundResult } from './local-proxy';
 import type { Meter } from './relay';
 import { type CountryLookup, parseDnsSetting, proxyAddress, routeOf, routePlan, smartRoute } from './routes';
-import { Rep, type Target } from './socks5-wire';
 import { TunnelResolver } from './tunnel-resolver';
 import { TunnelSession } from './tunnel-session';
-import type { UpstreamResult } from './upstream';
 
 /** The resolver every city's server offers itself, spoken to with DNS over TCP through the tunnel. */
 export const SERVER_RESOLVER: Target = { host: 'resolver.qingyu.invalid', port: 53 };

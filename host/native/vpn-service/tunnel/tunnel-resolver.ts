@@ -3,8 +3,8 @@
 import { randomInt } from 'node:crypto';
 import net from 'node:net';
 import * as dnsPacket from 'dns-packet';
+import { Rep } from '../../../net/socks5-wire';
 import { type DnsOverTcpOptions, exchangeDns } from './dns-over-tcp';
-import { Rep } from './socks5-wire';
 
 export type Lookup =
   | { ok: true; address: string }

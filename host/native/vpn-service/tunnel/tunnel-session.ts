@@ -1,9 +1,14 @@
 // The connection to one city: which of its addresses is in use, every stream opened through it,
 // and what happens when that server fails (the next address) or refuses the account (the end).
-import { VPNError } from '../../../../src/trace/vpn-types';
-import type { ServerAddress } from '../start-config';
-import type { Target } from './socks5-wire';
-import { openPipelined, openStepwise, type UpstreamOptions, type UpstreamResult } from './upstream';
+import { VPNError } from '../../../../src/platform/vpn-types';
+import type { ServerAddress } from '../../../net/server-address';
+import type { Target } from '../../../net/socks5-wire';
+import {
+  openPipelined,
+  openStepwise,
+  type UpstreamOptions,
+  type UpstreamResult,
+} from '../../../net/upstream';
 
 export interface SessionOptions {
   /** "servers", then "backup_servers", each once. */

@@ -1,6 +1,6 @@
 // The clients a test points at the local proxy: a plain SOCKS5 CONNECT and an HTTP GET through it.
 import net from 'node:net';
-import { encodeTarget, type Target } from '../socks5-wire';
+import { encodeTarget, type Target } from '../../../../net/socks5-wire';
 
 export function splitHostPort(address: string): { host: string; port: number } {
   const colon = address.lastIndexOf(':');

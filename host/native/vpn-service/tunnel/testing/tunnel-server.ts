@@ -2,8 +2,8 @@
 // inside, plus the ways a server can go wrong (garbage, silence, no pipelining).
 import net from 'node:net';
 import tls from 'node:tls';
+import type { Target } from '../../../../net/socks5-wire';
 import { createTestCa } from '../../../../testing/test-ca';
-import type { Target } from '../socks5-wire';
 import { HEALTH_TARGET } from '../tunnel-engine';
 
 export type ServerBehaviour =

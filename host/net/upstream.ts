@@ -2,8 +2,8 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { SocksClient } from 'socks';
-import { bareHost, type LoopbackGuard } from '../../../ports/loopback-guard';
-import type { ServerAddress } from '../start-config';
+import { bareHost, type LoopbackGuard } from './loopback-guard';
+import type { ServerAddress } from './server-address';
 import { pipelinedHandshake, type Target, UpstreamReplyReader } from './socks5-wire';
 
 export interface UpstreamOptions {
