@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DEFAULT_CONTROL_PORT } from '../src/platform/native-protocol';
 import {
   type AppConfigValues,
   checkAppConfig,
   embeddedProfile,
   PRODUCTION_PROFILE,
-} from '../src/core/app-config';
-import { DEFAULT_CONTROL_PORT } from '../src/platform/native-protocol';
+} from '../src/platform/profile';
 import { DEFAULT_PROXY_PORT } from './native/vpn-service/tunnel/routes';
 
 export interface HostOptions {

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { embeddedProfile } from '../src/core/app-config';
+import { embeddedProfile } from '../src/platform/profile';
 import { type AppOpener, writeAppOpener } from './app-opener';
 import { startHostServer } from './bridge/server';
 import { CHROMIUM_QUIET_FLAGS, findChromium, sandboxFlags } from './chromium';

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppConfigValues } from '../src/core/app-config';
 import { DEFAULT_CONTROL_PORT } from '../src/platform/native-protocol';
+import type { AppConfigValues } from '../src/platform/profile';
 import type { HostPlatform } from '../src/platform/types';
 import { basicMethods } from './native/basic-methods';
 import { downloadManagerMethods, type InstallerKnobs, type InstallRequest } from './native/download-manager';

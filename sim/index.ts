@@ -2,7 +2,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createSecureServer } from 'node:http2';
 import type { Server } from 'node:net';
 import { createSecureContext } from 'node:tls';
-import { DEFAULT_EMBEDDED_ADDRESSES, type EmbeddedAddresses, embeddedProfile } from '../src/core/app-config';
+import { DEFAULT_EMBEDDED_ADDRESSES, type EmbeddedAddresses, embeddedProfile } from '../src/platform/profile';
 import { apiHandler } from './api/handler';
 import { createSimCa } from './certs';
 import { resolverHandler } from './doh/resolver';

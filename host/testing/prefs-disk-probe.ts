@@ -5,8 +5,8 @@
 import { execFileSync } from 'node:child_process';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { embeddedProfile } from '../../src/core/app-config';
 import { connectBridge } from '../../src/platform/bridge-client';
+import { embeddedProfile } from '../../src/platform/profile';
 import { installLastResortHandlers } from '../last-resort';
 import { createNodePlatform } from '../platform';
 import { createPrefsPort } from '../ports/prefs';

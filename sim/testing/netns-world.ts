@@ -6,7 +6,7 @@ import { createSocket } from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
 import { createSecureContext } from 'node:tls';
-import { embeddedProfile } from '../../src/core/app-config';
+import { embeddedProfile } from '../../src/platform/profile';
 import { serveLines } from '../../test/netns/line-rpc';
 import { createSimCa } from '../certs';
 import { DEMO_EMAILS } from '../demo/accounts';
