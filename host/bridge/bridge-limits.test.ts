@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { MAX_BRIDGE_MESSAGE_BYTES } from '../../src/platform/bridge-limits';
 import type { HttpRequest } from '../../src/platform/types';
 import { writeMessage } from '../../src/platform/wire';
 import { ticketForm } from '../../src/settings/ticket-form';
@@ -10,7 +11,7 @@ import { MAX_PICTURE_BYTES, MAX_PICTURES } from '../../src/settings/ticket-rules
 import { writeAppOpener } from '../app-opener';
 import { startTestHost, type TestHost } from '../testing/bridge-fixture';
 import { fakeHostPlatform } from '../testing/fake-host-platform';
-import { MAX_BRIDGE_MESSAGE_BYTES, startHostServer } from './server';
+import { startHostServer } from './server';
 
 let host: TestHost;
 const uploads: number[] = [];

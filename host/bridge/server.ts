@@ -7,21 +7,14 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { MAX_BRIDGE_MESSAGE_BYTES } from '../../src/platform/bridge-limits';
 import type { HostPlatform } from '../../src/platform/types';
-import { MAX_PICTURE_BYTES, MAX_PICTURES } from '../../src/settings/ticket-rules';
 import { serveBridgeConnection } from './endpoint';
 import { checkBridgeUpgrade, hostHeaderOk } from './gate';
 import { pageHeaders } from './headers';
 import { createLogLimiter } from './log-limiter';
 import { createPrefsFanOut } from './prefs-fan-out';
 import { createStaticHandler } from './static';
-
-/**
- * The largest message a page sends is a support ticket's upload: three pictures of at most 5 MiB,
- * as base64 (4 characters for every 3 bytes, which JSON leaves as they are), 20 971 524 bytes,
- * plus 1 MiB for the form's texts and the envelope. A longer message closes the connection (1009).
- */
-export const MAX_BRIDGE_MESSAGE_BYTES = MAX_PICTURES * 4 * Math.ceil(MAX_PICTURE_BYTES / 3) + 1024 * 1024;
 
 export interface HostServerOptions {
   platform: HostPlatform;

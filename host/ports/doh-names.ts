@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
+import { readDohAnswer } from '../../src/lib/doh-answer';
 import type { HttpPort } from '../../src/platform/types';
-import { readDohAnswer } from '../../src/service/doh-answer';
 
 const LOOKUP_TIMEOUT_MS = 3000;
 const DNS_TYPE_A = 1;

@@ -1,8 +1,8 @@
 import { AppConfig } from '../core/app-config';
+import { readDohAnswer } from '../lib/doh-answer';
 import { errorText } from '../lib/error-text';
 import { platform } from '../platform';
 import { ApiRoute } from './api-route';
-import { readDohAnswer } from './doh-answer';
 
 /** One cached answer: the record texts and when they were stored (ms since the epoch). */
 export interface DNSCache {

@@ -10,9 +10,8 @@ export const CATEGORIES = [
 ] as const;
 export const DEFAULT_CATEGORY = CATEGORIES[0];
 
-export const MAX_PICTURES = 3;
-/** 5 MB: the largest picture a ticket takes. */
-export const MAX_PICTURE_BYTES = 5_242_880;
+// The bridge's message limit is sized from these, so they stand with it.
+export { MAX_PICTURE_BYTES, MAX_PICTURES } from '../platform/bridge-limits';
 
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readDohAnswer } from '../../src/service/doh-answer';
+import { readDohAnswer } from '../../src/lib/doh-answer';
 import { HTTPDNS } from '../../src/service/httpdns';
 import { startServer, type TestServer } from '../../src/service/testing/servers';
 import { type ServiceEnv, startServiceEnv } from '../../src/service/testing/service-env';
