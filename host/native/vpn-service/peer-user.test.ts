@@ -1,7 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenOnLoopback } from '../../testing/listen';
-import { findPeerUid, procPeerCheck, type SocketEnds } from './peer-user';
+import { listenControlSocket, MAX_UNCHECKED_PER_SOURCE } from './control-socket';
+import { findPeerUid, type PeerCheck, procPeerCheck, type SocketEnds } from './peer-user';
 
 // A client 127.0.0.1:40000 → the service on 127.0.0.1:5433, as this little-endian machine's kernel prints it.
 const ends: SocketEnds = {
@@ -29,6 +30,18 @@ describe('finding the client’s uid in a listing', () => {
     ['a client that came in over IPv6 (v4-mapped)', line(mappedClient, mappedService, 1001, 77), 6, 1001],
     ['a v4-mapped line read as IPv4', line(mappedClient, mappedService, 1001, 77), 4, null],
     ['nothing at all', '', 4, null],
+    [
+      'a dead socket of the same ends before the live one',
+      `${line(client, service, 0, 0)}\n${line(client, service, 1000, 4242)}`,
+      4,
+      1000,
+    ],
+    [
+      'the client’s ends as the other side of another line',
+      line(service, `${client} ${service}`, 0, 1),
+      4,
+      null,
+    ],
   ])('%s', (_, body, family, uid) => {
     expect(findPeerUid(`${HEADER}\n${line(service, '00000000:0000', 0, 1)}\n${body}\n`, ends, family)).toBe(
       uid,
@@ -74,6 +87,48 @@ describe('the kernel’s own tables', () => {
       v6.destroy();
       await new Promise((r) => setTimeout(r, 50));
       expect(await check(gone)).toBeNull();
+    },
+  );
+});
+
+describe('connections waiting for the owner check', () => {
+  it.runIf(process.platform === 'linux')(
+    'are bounded per client address: the excess is closed unasked, other addresses still wait',
+    async () => {
+      const asked: string[] = [];
+      const never: PeerCheck = (e) => {
+        asked.push(e.remoteAddress);
+        return new Promise(() => {});
+      };
+      const socket = await listenControlSocket(
+        0,
+        {
+          status: () => ({ status: 0, error: 0, data_in: 0, data_out: 0 }),
+          listLogs: async () => [],
+          readLog: async () => '',
+        },
+        () => {},
+        { peerCheck: never },
+      );
+      const clients: net.Socket[] = [];
+      const open = (localAddress: string) => {
+        const s = net.connect({ host: '127.0.0.1', port: socket.port, localAddress });
+        s.on('error', () => {});
+        clients.push(s);
+        return s;
+      };
+      try {
+        let closed = 0;
+        for (let i = 0; i < MAX_UNCHECKED_PER_SOURCE + 36; i++) open('127.0.0.2').on('close', () => closed++);
+        await expect.poll(() => closed).toBe(36);
+        open('127.0.0.3');
+        await expect.poll(() => asked.filter((a) => a === '127.0.0.3').length).toBe(1);
+        expect(asked.filter((a) => a === '127.0.0.2')).toHaveLength(MAX_UNCHECKED_PER_SOURCE);
+        expect(closed).toBe(36);
+      } finally {
+        for (const c of clients) c.destroy();
+        await socket.close();
+      }
     },
   );
 });
