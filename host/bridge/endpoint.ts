@@ -20,7 +20,7 @@ import type { PrefsChangeSink } from './prefs-fan-out';
 type Fn = (...args: unknown[]) => unknown;
 type PageFunctions = {
   [PAGE_CALLBACK]: (id: number, args: unknown[]) => void;
-  [PAGE_PREFS_CHANGED]: (change: PrefsChange) => void;
+  [PAGE_PREFS_CHANGED]: (changes: readonly PrefsChange[]) => void;
 };
 
 export function serveBridgeConnection(
@@ -87,9 +87,9 @@ export function serveBridgeConnection(
     rpc.$close();
   });
   return {
-    tellPrefsChanged: (change) =>
+    tellPrefsChanged: (changes) =>
       void rpc
-        .$callEvent(PAGE_PREFS_CHANGED, change)
+        .$callEvent(PAGE_PREFS_CHANGED, changes)
         .catch((e: Error) => log(`bridge: a preferences change not sent: ${e.message}`)),
   };
 }

@@ -2,12 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { WebSocket } from 'ws';
 import { AppConfig, embeddedProfile } from '../../src/core/app-config';
 import { Global } from '../../src/core/global';
 import { PlatformPreferences, PrefKeys } from '../../src/core/platform-preferences';
 import { type Platform, setPlatform } from '../../src/platform';
 import { type BridgeConnection, connectBridge } from '../../src/platform/bridge-client';
 import type { PrefsChange } from '../../src/platform/types';
+import { PAGE_PREFS_CHANGED } from '../../src/platform/wire';
 import { User } from '../../src/service/models';
 import { userJson } from '../../src/service/testing/records';
 import { RouteSetting } from '../../src/trace/route-setting';
@@ -63,6 +65,36 @@ describe('two pages open at once', () => {
     await change(a.page);
     await vi.waitFor(() => expect(c.told).toEqual([expected]));
     expect(b.told).toEqual([expected]);
+    expect(a.told).toEqual([]);
+  });
+
+  it('tells every other page of a write of several keys in one message, in its order', async () => {
+    let messages = 0;
+    const Counting = class extends (host.socketClass() as unknown as typeof WebSocket) {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (data) => {
+          if (String(data).includes(PAGE_PREFS_CHANGED)) messages++;
+        });
+      }
+    };
+    const a = await openPage();
+    const b = await connectBridge({ url: host.bridgeUrl(), WebSocketImpl: Counting as never });
+    pages.push(b);
+    const told: PrefsChange[] = [];
+    b.prefsChanges.subscribe((c) => told.push(c));
+    await a.page.host.prefs.setMany(STORE, [
+      [PrefKeys.vipEndingShownOn, '2026-12-30'],
+      [PrefKeys.preferCity, null],
+      [PrefKeys.connectSuccessCount, 2],
+    ]);
+    await vi.waitFor(() => expect(told).toHaveLength(3));
+    expect(told).toEqual([
+      { store: STORE, key: PrefKeys.vipEndingShownOn, value: '2026-12-30' },
+      { store: STORE, key: PrefKeys.preferCity, value: null },
+      { store: STORE, key: PrefKeys.connectSuccessCount, value: 2 },
+    ]);
+    expect(messages).toBe(1);
     expect(a.told).toEqual([]);
   });
 

@@ -6,7 +6,8 @@ import type { HostPlatform, PrefsChange, PrefsPort } from '../../src/platform/ty
 
 /** One connected page, as the fan-out reaches it. */
 export interface PrefsChangeSink {
-  tellPrefsChanged(change: PrefsChange): void;
+  /** The changes of one committed write, in one message. */
+  tellPrefsChanged(changes: readonly PrefsChange[]): void;
 }
 
 export interface PrefsFanOut {
@@ -21,18 +22,22 @@ export function createPrefsFanOut(platform: HostPlatform): PrefsFanOut {
       let self: PrefsChangeSink | null = null;
       // Told once committed, in commit order; a page that still waits for the answer to its own
       // write of the same key can tell from that that its write committed later.
-      const tellOthers = (change: PrefsChange) => {
-        for (const page of pages) if (page !== self) page.tellPrefsChanged(change);
+      const tellOthers = (changes: readonly PrefsChange[]) => {
+        for (const page of pages) if (page !== self) page.tellPrefsChanged(changes);
       };
       const prefs: PrefsPort = {
         load: (store) => platform.prefs.load(store),
         async set(store, key, value) {
           await platform.prefs.set(store, key, value);
-          tellOthers({ store, key, value });
+          tellOthers([{ store, key, value }]);
+        },
+        async setMany(store, entries) {
+          await platform.prefs.setMany(store, entries);
+          if (entries.length > 0) tellOthers(entries.map(([key, value]) => ({ store, key, value })));
         },
         async remove(store, key) {
           await platform.prefs.remove(store, key);
-          tellOthers({ store, key, value: null });
+          tellOthers([{ store, key, value: null }]);
         },
       };
       const page = start({ ...platform, prefs });

@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, readdir, stat, writeFile } from 'node:fs/promises';
+import { type FileHandle, mkdir, mkdtemp, open, readdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPrefsPort, STORE_FILE } from './prefs';
 
 const freshDir = () => mkdtemp(join(tmpdir(), 'prefs-'));
@@ -58,6 +58,79 @@ describe('prefs port', () => {
   it('refuses values that are not preferences', async () => {
     const port = createPrefsPort({ dataDir: await freshDir() });
     await expect(port.set('s', 'k', { nested: 1 } as never)).rejects.toThrow(/text key/);
+    await port.close();
+  });
+});
+
+describe('a write of several keys', () => {
+  /** Counts the whole-file writes and fsyncs every file handle makes from here on. */
+  async function countDiskWrites(dir: string) {
+    const probe = await open(join(dir, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    return {
+      writes: vi.spyOn(proto, 'writeFile'),
+      datasyncs: vi.spyOn(proto, 'datasync'),
+      syncs: vi.spyOn(proto, 'sync'),
+    };
+  }
+
+  it('commits every pair at once, in order, a later pair of a key winning and null removing', async () => {
+    const dataDir = await freshDir();
+    const first = createPrefsPort({ dataDir });
+    await first.set('s', 'gone', 'x');
+    await first.set('s', 'kept', 1);
+    const disk = await countDiskWrites(await freshDir());
+    await first.setMany('s', [
+      ['route.route_mode', 'app'],
+      ['gone', null],
+      ['route.disable_tun', true],
+      ['route.route_mode', 'global'],
+      ['__proto__', 'plain data'],
+    ]);
+    // One file written and fsynced, one folder fsync (the lock file's text is its own small write).
+    expect(disk.datasyncs).toHaveBeenCalledTimes(1);
+    expect(disk.syncs).toHaveBeenCalledTimes(1);
+    expect(disk.writes).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
+    await first.close();
+
+    const loaded = await createPrefsPort({ dataDir }).load('s');
+    expect(Object.getPrototypeOf(loaded)).toBe(Object.prototype);
+    expect(Object.entries(loaded)).toEqual([
+      ['kept', 1],
+      ['route.route_mode', 'global'],
+      ['route.disable_tun', true],
+      ['__proto__', 'plain data'],
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['not a list', { a: 1 }],
+    ['a pair of three', [['a', 1, 2]]],
+    ['a key that is not text', [[1, 'a']]],
+    [
+      'a nested value',
+      [
+        ['a', 'fine'],
+        ['b', { nested: 1 }],
+      ],
+    ],
+    ['a number that is not finite', [['a', Number.POSITIVE_INFINITY]]],
+  ])('refuses %s and writes nothing', async (_case, entries) => {
+    const dataDir = await freshDir();
+    const port = createPrefsPort({ dataDir });
+    await port.set('s', 'a', 'before');
+    await expect(port.setMany('s', entries as never)).rejects.toThrow(/key/);
+    expect(await port.load('s')).toEqual({ a: 'before' });
+    await port.close();
+  });
+
+  it('writes nothing for no pairs', async () => {
+    const dataDir = await freshDir();
+    const port = createPrefsPort({ dataDir });
+    await port.setMany('s', []);
+    await expect(readdir(dataDir)).resolves.toEqual([]);
     await port.close();
   });
 });

@@ -4,7 +4,7 @@ import { type FileHandle, lstat, mkdir, open, readdir, rename, stat, unlink } fr
 import { join } from 'node:path';
 import { Mutex } from 'async-mutex';
 import { errorText } from '../../src/lib/error-text';
-import type { PrefsPort } from '../../src/platform/types';
+import type { PrefEntry, PrefsPort, PrefValue } from '../../src/platform/types';
 import { decodeStores, encodeStores, isPrefValue, MAX_STORE_BYTES, type Stores } from './prefs-file';
 import { LEGACY_FILE, readLegacyStore } from './prefs-legacy';
 import { withFileLock } from './prefs-lock';
@@ -235,6 +235,19 @@ export function createPrefsPort(opts: PrefsPortOptions): ClosablePrefsPort {
         stores[name] = { ...stores[name], [key]: value };
       });
     },
+    async setMany(name, entries) {
+      const pairs = checkEntries(entries);
+      if (pairs.length === 0) return;
+      await update((stores) => {
+        // Without a prototype, a key such as "__proto__" is stored as data like any other.
+        const store: Record<string, PrefValue> = Object.assign(Object.create(null), stores[name]);
+        for (const [key, value] of pairs) {
+          if (value === null) delete store[key];
+          else store[key] = value;
+        }
+        stores[name] = store;
+      });
+    },
     async remove(name, key) {
       await update((stores) => {
         const store = { ...stores[name] };
@@ -251,3 +264,17 @@ export function createPrefsPort(opts: PrefsPortOptions): ClosablePrefsPort {
 
 /** Changes whenever another process renames a new file in, or anything rewrites this one. */
 const identity = (s: BigIntStats) => `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+
+/** The pairs of a write of several as they came over the bridge, or an error that names the first bad one. */
+function checkEntries(entries: unknown): PrefEntry[] {
+  if (!Array.isArray(entries)) throw new Error('the preferences to write are a list of key and value pairs');
+  for (const entry of entries) {
+    const sound =
+      Array.isArray(entry) &&
+      entry.length === 2 &&
+      typeof entry[0] === 'string' &&
+      (entry[1] === null || isPrefValue(entry[1]));
+    if (!sound) throw new Error('a preference is a text key with a text, truth value, number or null');
+  }
+  return entries as PrefEntry[];
+}

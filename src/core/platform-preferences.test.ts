@@ -130,3 +130,98 @@ describe("PlatformPreferences and another page's changes", () => {
     expect(p.getString(PrefKeys.customDns)).toBe('later');
   });
 });
+
+describe('PlatformPreferences.setMany', () => {
+  afterEach(() => PlatformPreferences.resetForTests());
+
+  /** Preferences in memory whose writes of several the test answers, and another page's reports. */
+  async function open() {
+    const answers: (() => void)[] = [];
+    const sent: unknown[] = [];
+    let tell: (c: PrefsChange) => void = () => {};
+    setPlatform({
+      prefs: {
+        load: async () => ({ 'route.custom_dns': 'old', prefer_city: 'Tokyo' }),
+        setMany: (_store: string, entries: unknown) => {
+          sent.push(entries);
+          return new Promise<void>((resolve) => answers.push(resolve));
+        },
+      },
+      prefsChanges: {
+        subscribe: (listener: (c: PrefsChange) => void) => {
+          tell = listener;
+          return () => {};
+        },
+      },
+    } as unknown as Platform);
+    AppConfig.set(embeddedProfile());
+    PlatformPreferences.resetForTests();
+    const p = await PlatformPreferences.getInstance();
+    const store = AppConfig.current().storeId;
+    return {
+      p,
+      sent,
+      answers,
+      tell: (key: string, value: PrefsChange['value']) => tell({ store, key, value }),
+    };
+  }
+
+  it('sends every pair in one write, in order, and reads them back at once', async () => {
+    const { p, sent, answers } = await open();
+    const write = p.setMany([
+      [PrefKeys.chooseFastestServer, false],
+      [PrefKeys.preferCity, null],
+      [PrefKeys.apiEndpoints, ['https://a.test']],
+      [PrefKeys.connectSuccessCount, 3],
+      [PrefKeys.preferCity, 'Osaka'],
+    ]);
+    expect(sent).toEqual([
+      [
+        [PrefKeys.chooseFastestServer, false],
+        [PrefKeys.preferCity, null],
+        [PrefKeys.apiEndpoints, '["https://a.test"]'],
+        [PrefKeys.connectSuccessCount, 3],
+        [PrefKeys.preferCity, 'Osaka'],
+      ],
+    ]);
+    expect(p.getBool(PrefKeys.chooseFastestServer)).toBe(false);
+    expect(p.getString(PrefKeys.preferCity)).toBe('Osaka');
+    expect(p.getStringList(PrefKeys.apiEndpoints)).toEqual(['https://a.test']);
+    answers.shift()?.();
+    await write;
+  });
+
+  it.each<[string, unknown]>([
+    ['an object', { city: 'Osaka' }],
+    ['a number that is not finite', Number.NaN],
+    ['a list holding a number', ['a', 1]],
+    ['nothing', undefined],
+  ])('refuses the whole write when a value is %s, and changes nothing', async (_case, bad) => {
+    const { p, sent } = await open();
+    await expect(
+      p.setMany([
+        [PrefKeys.customDns, 'new'],
+        [PrefKeys.preferCity, bad],
+      ]),
+    ).rejects.toThrow(PrefKeys.preferCity);
+    expect(sent).toEqual([]);
+    expect(p.getString(PrefKeys.customDns)).toBe('old');
+    expect(p.getString(PrefKeys.preferCity)).toBe('Tokyo');
+  });
+
+  it("keeps each of its keys while the write is unanswered, and takes another page's others", async () => {
+    const { p, answers, tell } = await open();
+    const write = p.setMany([
+      [PrefKeys.customDns, 'mine'],
+      [PrefKeys.preferCity, 'Osaka'],
+    ]);
+    tell(PrefKeys.customDns, 'theirs');
+    tell(PrefKeys.routeMode, 'global');
+    expect(p.getString(PrefKeys.customDns)).toBe('mine');
+    expect(p.getString(PrefKeys.routeMode)).toBe('global');
+    answers.shift()?.();
+    await write;
+    tell(PrefKeys.preferCity, 'Nagoya');
+    expect(p.getString(PrefKeys.preferCity)).toBe('Nagoya');
+  });
+});

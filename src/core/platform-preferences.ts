@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 import { platform } from '../platform';
-import type { PrefsChange, PrefValue } from '../platform/types';
+import type { PrefEntry, PrefsChange, PrefValue } from '../platform/types';
 import { AppConfig } from './app-config';
 
 /** Every key the app stores, with what its absence means written beside the reader that uses it. */
@@ -137,22 +137,49 @@ export class PlatformPreferences {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
-    await this.track(key, () => platform().prefs.remove(this.store, key));
+    await this.track([key], () => platform().prefs.remove(this.store, key));
+  }
+
+  /**
+   * Writes every pair in one commit, in their order: a text, truth value or number as it is, a list
+   * of texts as its JSON text (as `setStringList`), null removes the key. Any other value refuses
+   * the whole write before anything changes.
+   */
+  async setMany(entries: ReadonlyArray<readonly [key: string, value: unknown]>): Promise<void> {
+    const pairs = entries.map(([key, value]): PrefEntry => [key, storedForm(key, value)]);
+    for (const [key, value] of pairs) {
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, value);
+    }
+    const keys = new Set(pairs.map(([key]) => key));
+    if (keys.size === 0) return;
+    await this.track(keys, () => platform().prefs.setMany(this.store, pairs));
   }
 
   private async write(key: string, value: PrefValue): Promise<void> {
     this.values.set(key, value);
-    await this.track(key, () => platform().prefs.set(this.store, key, value));
+    await this.track([key], () => platform().prefs.set(this.store, key, value));
   }
 
-  private async track(key: string, write: () => Promise<void>): Promise<void> {
-    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+  private async track(keys: Iterable<string>, write: () => Promise<void>): Promise<void> {
+    const held = [...keys];
+    for (const key of held) this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
     try {
       await write();
     } finally {
-      const left = (this.pending.get(key) ?? 1) - 1;
-      if (left > 0) this.pending.set(key, left);
-      else this.pending.delete(key);
+      for (const key of held) {
+        const left = (this.pending.get(key) ?? 1) - 1;
+        if (left > 0) this.pending.set(key, left);
+        else this.pending.delete(key);
+      }
     }
   }
+}
+
+/** What a value of `setMany` is stored as; throws for one a preference cannot hold. */
+function storedForm(key: string, value: unknown): PrefValue | null {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (Array.isArray(value) && value.every((s) => typeof s === 'string')) return JSON.stringify(value);
+  throw new Error(`${key}: ${String(value)} is not a text, truth value, number or list of texts`);
 }

@@ -62,7 +62,12 @@ type PageFunctions = {
   [PAGE_PREFS_CHANGED]: (change: unknown) => void;
 };
 
-/** The host's report as a change, or null when it is not one. */
+/** The host's report of one write as its changes, or null when any of them is not one. */
+function prefsChangesOf(v: unknown): PrefsChange[] | null {
+  const changes = (Array.isArray(v) ? v : [v]).map(prefsChangeOf);
+  return changes.every((c) => c !== null) ? (changes as PrefsChange[]) : null;
+}
+
 function prefsChangeOf(v: unknown): PrefsChange | null {
   if (!isJsonObject(v)) return null;
   const { store, key, value } = v;
@@ -251,9 +256,9 @@ class BridgeLink {
         }
       },
       [PAGE_PREFS_CHANGED]: (raw) => {
-        const change = prefsChangeOf(raw);
-        if (!change) return console.error('bridge: dropped a malformed preferences change');
-        notify(this.prefsListeners, change, 'preferences');
+        const changes = prefsChangesOf(raw);
+        if (!changes) return console.error('bridge: dropped a malformed preferences change');
+        for (const change of changes) notify(this.prefsListeners, change, 'preferences');
       },
     };
     this.rpc = createBirpc<Record<string, (...args: unknown[]) => unknown>, PageFunctions, false>(functions, {

@@ -11,8 +11,16 @@ export interface PrefsPort {
   load(store: string): Promise<Record<string, PrefValue>>;
   /** Resolves once the value is committed to disk. */
   set(store: string, key: string, value: PrefValue): Promise<void>;
+  /**
+   * Every pair in one commit, in their order (a later pair of a key wins); a null value removes the
+   * key. Resolves once committed; nothing is written when a pair is refused.
+   */
+  setMany(store: string, entries: ReadonlyArray<PrefEntry>): Promise<void>;
   remove(store: string, key: string): Promise<void>;
 }
+
+/** One key of a write of several: `value` null removes the key. */
+export type PrefEntry = readonly [key: string, value: PrefValue | null];
 
 /** A committed change to a store, made by another page of the app: `value` null for a removal. */
 export interface PrefsChange {
@@ -23,7 +31,7 @@ export interface PrefsChange {
 
 /** The changes other pages make to the preferences, as the host reports them once committed. */
 export interface PrefsChangesPort {
-  /** Returns an unsubscribe. */
+  /** Returns an unsubscribe. The keys of one write of several are told one after another, at once. */
   subscribe(listener: (change: PrefsChange) => void): () => void;
 }
 

@@ -10,7 +10,7 @@ import type { HostPlatform } from './types';
 
 /** Every host method the bridge carries. Both ends are built from this table, never from the wire. */
 export const HOST_METHODS = {
-  prefs: ['load', 'set', 'remove'],
+  prefs: ['load', 'set', 'setMany', 'remove'],
   tcp: ['exchange'],
   http: ['request', 'download', 'cancelDownload'],
   files: ['appFilesDir', 'tempDir', 'exists', 'length', 'remove', 'md5', 'writeText'],
@@ -32,7 +32,7 @@ export const HOST_METHOD_NAMES: ReadonlySet<string> = new Set(
 
 /** The functions the page offers the host: "callback `id` of a call in flight fired with `args`", */
 export const PAGE_CALLBACK = 'page.callback';
-/** and "another page committed this preferences change" (a `PrefsChange`). */
+/** and "another page committed these preferences changes" (the `PrefsChange`s of one write). */
 export const PAGE_PREFS_CHANGED = 'page.prefsChanged';
 export const PAGE_METHOD_NAMES: ReadonlySet<string> = new Set([PAGE_CALLBACK, PAGE_PREFS_CHANGED]);
 

@@ -8,6 +8,9 @@ export function memoryPrefsPort(stored: Map<string, PrefValue>): PrefsPort {
   return {
     load: async () => Object.fromEntries(stored),
     set: async (_store, key, value) => void stored.set(key, value),
+    setMany: async (_store, entries) => {
+      for (const [key, value] of entries) value === null ? stored.delete(key) : stored.set(key, value);
+    },
     remove: async (_store, key) => void stored.delete(key),
   };
 }

@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { AppConfig, embeddedProfile } from '../../core/app-config';
 import { PlatformPreferences } from '../../core/platform-preferences';
 import { setPlatform } from '../../platform';
-import type { Platform, PrefValue } from '../../platform/types';
+import type { Platform, PrefEntry, PrefValue } from '../../platform/types';
 import { OpenIDUser, Server, ServerMeta, User, UserMeta } from '../../service/models';
 import { RouteSetting } from '../../trace/route-setting';
 
@@ -84,6 +84,12 @@ export async function openTestPlatform(initial: Record<string, PrefValue> = {}):
       load: async () => ({ ...stored }),
       set: async (_store: string, key: string, value: PrefValue) => {
         stored[key] = value;
+      },
+      setMany: async (_store: string, entries: readonly PrefEntry[]) => {
+        for (const [key, value] of entries) {
+          if (value === null) delete stored[key];
+          else stored[key] = value;
+        }
       },
       remove: async (_store: string, key: string) => {
         delete stored[key];
