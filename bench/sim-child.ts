@@ -1,9 +1,9 @@
 // sim in a process of its own, so that its TLS handshakes and answers do not share the event loop
 // of the app being measured. Started by `startSimProcess` (sim-process.ts) and driven over line
-// calls (test/netns/line-rpc.ts); the end of stdin ends it.
+// calls (sim/testing/line-rpc.ts); the end of stdin ends it.
 import type { NameRecords } from '../sim/doh/zone';
 import { type EndpointId, type EndpointKnob, startSim } from '../sim/index';
-import { serveLines } from '../test/netns/line-rpc';
+import { serveLines } from '../sim/testing/line-rpc';
 
 const sim = await startSim({ log: () => {} });
 serveLines({

@@ -1,6 +1,6 @@
 import type { NameRecords } from '../sim/doh/zone';
 import type { EndpointId, EndpointKnob, Sim } from '../sim/index';
-import { spawnLines } from '../test/netns/line-rpc';
+import { spawnLines } from '../sim/testing/line-rpc';
 
 /** What the benchmarks need of a sim that runs in another process. */
 export interface SimProcess extends Pick<Sim, 'addresses' | 'caPem' | 'endpoints'> {

@@ -1,12 +1,12 @@
 // The VPN service alone in a process of its own, so the tunnel benchmark reads its CPU and memory
-// apart from sim and the clients. Driven over line calls (test/netns/line-rpc.ts): `start` with
+// apart from sim and the clients. Driven over line calls (sim/testing/line-rpc.ts): `start` with
 // {ca, servers, token} answers the proxy's host:port, `gc` collects; the end of stdin ends it.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startVpnService, type VpnService } from '../host/native/vpn-service';
+import { serveLines } from '../sim/testing/line-rpc';
 import type { HttpPort } from '../src/platform/types';
-import { serveLines } from '../test/netns/line-rpc';
 
 interface Start {
   ca: string;

@@ -7,7 +7,6 @@ import http from 'node:http';
 import net from 'node:net';
 import { createSecureContext } from 'node:tls';
 import { embeddedProfile } from '../../src/platform/profile';
-import { serveLines } from '../../test/netns/line-rpc';
 import { createSimCa } from '../certs';
 import { DEMO_EMAILS } from '../demo/accounts';
 import { Zone } from '../doh/zone';
@@ -17,6 +16,7 @@ import { TunnelBook } from '../tunnel/tunnel-book';
 import { serveTunnel } from '../tunnel/tunnel-server';
 import { answerQuery } from '../world/dns-server';
 import { stream } from '../world/sites';
+import { serveLines } from './line-rpc';
 
 const [serverIp = '', resolverIp = '', abroadIp = '', domesticIp = '', ...moreServers] =
   process.argv.slice(2);

@@ -5,8 +5,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LineChild } from '../../sim/testing/line-rpc';
 import { VPNState } from '../../src/platform/vpn-types';
-import type { LineChild } from '../netns/line-rpc';
 import { CLIENT_IP, cannotRun, WORLD } from '../netns/namespaces';
 import { openSystemWideWorld, type SystemWideWorld, untilStatus } from '../netns/system-wide-world';
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { type LineChild, spawnLines } from './line-rpc';
+import { type LineChild, spawnLines } from '../../sim/testing/line-rpc';
 import { createNetPair, type NetPair, WORLD } from './namespaces';
 
 const run = promisify(execFile);

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import { join } from 'node:path';
-import { serveLines } from '../../../../../test/netns/line-rpc';
+import { serveLines } from '../../../../../sim/testing/line-rpc';
 import { createLoopbackGuard } from '../../../../net/loopback-guard';
 import { createHttpPort } from '../../../../ports/http';
 import { OwnConnections } from '../../../../ports/own-connections';
