@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closedLoopbackPort, listenOnLoopback } from '../host/testing/listen';
 import { defaultProbeDelayMs, type ProbeKnob, type ProbeServers, startProbeServers } from './probe-servers';
+import { closedLoopbackPort, listenOnLoopback } from './testing/listen';
 
 const REQUEST = Buffer.from([3, 8, 0, 1, 2, 3, 4, 5, 6, 7, 8]);
 const REPLY = Buffer.from([4, 8, 0, 1, 2, 3, 4, 5, 6, 7, 8]);

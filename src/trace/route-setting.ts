@@ -85,26 +85,23 @@ export class RouteSetting {
   }
 
   /**
-   * Writes every field to its preference. Callers need not wait: the values are in the preferences'
-   * snapshot at once. The promise settles when all are committed and never rejects; a failed write
-   * is reported on the console and repeated by the next save.
+   * Writes every field to its preference, all in one commit. Callers need not wait: the values are
+   * in the preferences' snapshot at once. The promise settles when they are committed and never
+   * rejects; a failed write is reported on the console and repeated by the next save.
    */
   saveSettings(): Promise<void> {
-    const p = this._prefs;
-    const writes = [
-      p.setBool(PrefKeys.enableSmartRoute, this.enableSmartRoute),
-      p.setString(PrefKeys.customDns, this.customDns),
-      p.setBool(PrefKeys.customDnsEnable, this.customDnsEnable),
-      p.setString(PrefKeys.routeMode, this.routeMode),
-      p.setBool(PrefKeys.adFilterEnable, this.adFilterEnable),
-      p.setString(PrefKeys.adBlockDns, this.adBlockDns),
-      p.setBool(PrefKeys.disableTun, this.disableTUN),
-      p.setString(PrefKeys.socks5Proxy, this.socks5Proxy),
-    ];
-    return Promise.allSettled(writes).then((results) => {
-      for (const r of results)
-        if (r.status === 'rejected') console.warn('route settings not saved:', r.reason);
-    });
+    return this._prefs
+      .setMany([
+        [PrefKeys.enableSmartRoute, this.enableSmartRoute],
+        [PrefKeys.customDns, this.customDns],
+        [PrefKeys.customDnsEnable, this.customDnsEnable],
+        [PrefKeys.routeMode, this.routeMode],
+        [PrefKeys.adFilterEnable, this.adFilterEnable],
+        [PrefKeys.adBlockDns, this.adBlockDns],
+        [PrefKeys.disableTun, this.disableTUN],
+        [PrefKeys.socks5Proxy, this.socks5Proxy],
+      ])
+      .catch((reason) => console.warn('route settings not saved:', reason));
   }
 
   /** A custom DNS server wins over the ad filter's; with neither the VPN service keeps its own. */

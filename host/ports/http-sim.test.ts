@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLoopbackGuard } from '../host/net/loopback-guard';
-import { createHttpPort, type NodeHttpPort } from '../host/ports/http';
-import { DEMO_EMAILS, DEMO_PASSWORD, type Sim, startSim } from './index';
+import { DEMO_EMAILS, DEMO_PASSWORD, type Sim, startSim } from '../../sim/index';
+import { createLoopbackGuard } from '../net/loopback-guard';
+import { createHttpPort, type NodeHttpPort } from './http';
 
 // The host's own HTTP port (undici, loopback guard on, sim's CA added) against sim: the pairing
 // that `npm start` runs.
