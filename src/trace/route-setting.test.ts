@@ -109,9 +109,10 @@ describe('RouteSetting', () => {
     await Global.prefs().setString(PrefKeys.adBlockDns, '10.7.7.7');
     r.routeMode = 'app';
     r.adFilterEnable = true;
-    const set = vi.spyOn(first.prefs, 'set');
+    const set = vi.spyOn(first.prefs, 'setMany');
     await r.saveSettings();
-    expect(set.mock.calls.map(([, key, value]) => [key, value])).toEqual([
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(set.mock.calls[0]?.[1]).toEqual([
       [PrefKeys.enableSmartRoute, true],
       [PrefKeys.customDns, ''],
       [PrefKeys.customDnsEnable, false],
@@ -130,7 +131,7 @@ describe('RouteSetting', () => {
 
   it('lets the screens go on when a write fails', async () => {
     const node = await startProcess(await freshDir());
-    vi.spyOn(node.prefs, 'set').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(node.prefs, 'setMany').mockRejectedValue(new Error('disk full'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(RouteSetting.getInstance().saveSettings()).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalled();
