@@ -141,6 +141,20 @@ describe('ChangePasswordPage', () => {
   });
 });
 
+describe('ChangePasswordPage after the change', () => {
+  it('reloads the user it changed the password of, without waiting for it to close', async () => {
+    const reload = pending<User | null>();
+    fetchUserInfo.mockReturnValue(reload.promise);
+    const user = userEvent.setup();
+    showPage(<ChangePasswordPage email="a@b.cn" />);
+    await fill(user, { 输入验证码: '1234', 输入新密码: '123456' });
+    await submit(user);
+    expect(fetchUserInfo).toHaveBeenCalledOnce();
+    expect(screen.getByRole('dialog')).toHaveTextContent('密码修改成功');
+    await act(async () => reload.resolve(makeUser()));
+  });
+});
+
 describe('LinkEmail', () => {
   const complete = { 输入邮箱地址: 'a@b', 输入验证码: '1234', 输入密码: '123456' };
 

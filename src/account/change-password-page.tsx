@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Global } from '../core/global';
 import { API } from '../service/api';
 import { LOGIN_FAILED, REQUEST_FAILED } from '../service/api-account';
 import { ErrorLine } from '../ui/error-line';
@@ -48,6 +49,10 @@ export function ChangePasswordPage({ email }: { email: string }) {
     const result = await codeOf(() => API.resetPassword(email, password, code), LOGIN_FAILED);
     setBusy(false);
     if (result !== 0) return show(RESET_MESSAGES[result] ?? '服务器错误');
+    // The same account, signed in afresh: the held user stays, and is brought up to date.
+    Global.fetchUserInfo().catch((err: unknown) =>
+      console.warn('reloading the user after the password change failed', err),
+    );
     if (mounted() && (await showDoneDialog('密码修改成功'))) route.pop();
   };
 

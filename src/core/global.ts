@@ -40,9 +40,10 @@ export const Global = {
     if (!checked.ok) throw new Error(`the host's configuration is unusable: ${checked.error}`);
     AppConfig.set(checked.value);
     const prefs = await PlatformPreferences.getInstance();
-    // Another page of the app signed out or in: the user held here belonged to the old login.
+    // Another page of the app logged out. A changed cookie is no reason: a service may refresh it
+    // on any answer, and this page's session still carries the login its user was loaded under.
     prefs.onChange((key) => {
-      if (key === PrefKeys.cookie) Global.forgetUser();
+      if (key === PrefKeys.cookie && prefs.getString(PrefKeys.cookie) === null) Global.forgetUser();
     });
   },
 

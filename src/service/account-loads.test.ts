@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../core/app-config';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
 import { API } from './api';
@@ -33,6 +34,11 @@ afterEach(async () => {
   await env.close();
 });
 
+/** A write of the login by another page of the app, as the host reports it here. */
+async function anotherPageWrites(cookie: string | null): Promise<void> {
+  Global.prefs().applyChange({ store: AppConfig.current().storeId, key: PrefKeys.cookie, value: cookie });
+}
+
 async function signedInAs(token: string): Promise<void> {
   reply = () => userAnswer(token);
   await Global.fetchUserInfo();
@@ -58,16 +64,59 @@ describe('the user Global holds', () => {
       },
     ],
     [
-      'a password reset, which signs in',
+      'a password reset of another account, which signs in to it',
       async () => {
         reply = () => ({ headers: { 'set-cookie': 'sid=reset' }, body: { code: 0 } });
-        expect(await API.resetPassword('a@b.cn', 'secret', '1234')).toBe(0);
+        expect(await API.resetPassword('b@b.cn', 'secret', '1234')).toBe(0);
       },
     ],
+    ['another page logging out', async () => anotherPageWrites(null)],
   ])('is dropped by %s', async (_name, act) => {
     await signedInAs('tok-1');
     await act();
     expect(Global.currentUser).toBeNull();
+  });
+
+  // The held user is a@b.cn (userJson): each of these keeps the same account signed in.
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a password change of the held account, whose answer signs in afresh',
+      async () => {
+        reply = () => ({ headers: { 'set-cookie': 'sid=changed' }, body: { code: 0 } });
+        expect(await API.resetPassword('a@b.cn', 'secret', '1234')).toBe(0);
+      },
+    ],
+    [
+      'an ordinary answer with a fresh Expires',
+      async () => {
+        reply = () => ({
+          headers: { 'set-cookie': 'sid=old; Expires=Fri, 01 Jan 2100 00:00:00 GMT' },
+          body: { code: 0, data: [] },
+        });
+        await API.getServerList();
+      },
+    ],
+    ['another page taking a refreshed cookie', async () => anotherPageWrites('sid=rolled')],
+  ])('stays through %s', async (_name, act) => {
+    await signedInAs('tok-1');
+    await act();
+    expect(Global.currentUser?.meta.token).toBe('tok-1');
+  });
+
+  it('keeps every load of a service that sets a new cookie on each answer', async () => {
+    let n = 0;
+    const rolling = (r: Reply): Reply => ({ ...r, headers: { 'set-cookie': `sid=roll-${++n}` } });
+    reply = (req) =>
+      rolling(
+        req.path === '/api/v1/user/info'
+          ? userAnswer('tok-3')
+          : { body: { code: 0, data: [serverJson('Tokyo', 1)] } },
+      );
+    await Global.initAfterAuth();
+    expect(Global.currentUser?.meta.token).toBe('tok-3');
+    expect(Global.serverList?.map((s) => s.city)).toEqual(['Tokyo']);
+    expect(await Global.fetchUserInfo()).not.toBeNull();
+    expect(Global.prefs().getString(PrefKeys.cookie)).toBe(`sid=roll-${n}`);
   });
 
   it('stays when an answer sets the same login again', async () => {

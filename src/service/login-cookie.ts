@@ -10,10 +10,18 @@ export const LoginCookie = {
     return PlatformPreferences.current().getString(PrefKeys.cookie);
   },
 
-  /** A new login (a sign-in, a reset, a recovered account) drops the user held for the old one. */
+  /**
+   * Stores the cookie an answer set. The held user stays: a service may refresh its cookie on any
+   * answer (a rolling session, a fresh Expires), and a password change signs the same account in
+   * afresh. Only a sign-in to another account drops it (`signedInTo`).
+   */
   save(cookie: string): Promise<void> {
-    if (cookie !== LoginCookie.read()) Global.forgetUser();
     return PlatformPreferences.current().setString(PrefKeys.cookie, cookie);
+  },
+
+  /** After a sign-in to `email`: a user held for another account must not serve on. */
+  signedInTo(email: string): void {
+    if (Global.currentUser?.meta.email !== email) Global.forgetUser();
   },
 
   clear(): Promise<void> {
