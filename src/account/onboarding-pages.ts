@@ -2,7 +2,7 @@ import p1 from '../assets/animations/p1.json';
 import p2 from '../assets/animations/p2.json';
 import p3 from '../assets/animations/p3.json';
 import p4 from '../assets/animations/p4.json';
-import type { AnimationPlacement } from './intro-slide';
+import type { AnimationPlacement } from '../ui/intro/intro-slide';
 
 export interface OnboardingPage {
   title: string;

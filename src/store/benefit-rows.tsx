@@ -1,6 +1,6 @@
 import { CheckShieldOutline, GlobalOutline, PieOutline, RightOutline, SendOutline } from 'antd-mobile-icons';
-import { IntrudictionPage, VIP_BENEFITS } from '../account/intrudiction-page';
 import { showBottomSheet } from '../ui';
+import { IntrudictionPage, VIP_BENEFITS } from '../ui/intro/intrudiction-page';
 import styles from './benefit-rows.module.css';
 
 const ICONS = [PieOutline, SendOutline, GlobalOutline, CheckShieldOutline] as const;

@@ -1,4 +1,4 @@
-import { LottieAnimation } from '../ui/lottie-animation';
+import { LottieAnimation } from '../lottie-animation';
 import styles from './intro-slide.module.css';
 
 export type AnimationPlacement = 'bottom' | 'center' | 'center-inset';

@@ -1,7 +1,7 @@
-import dataUnlimited from '../assets/animations/data_unlimited.json';
-import globalServer from '../assets/animations/global_server.json';
-import highSpeed from '../assets/animations/high-speed.json';
-import security from '../assets/animations/security.json';
+import dataUnlimited from '../../assets/animations/data_unlimited.json';
+import globalServer from '../../assets/animations/global_server.json';
+import highSpeed from '../../assets/animations/high-speed.json';
+import security from '../../assets/animations/security.json';
 import { IntroPager } from './intro-pager';
 import { IntroSlide } from './intro-slide';
 import styles from './intrudiction-page.module.css';
