@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 import alarmAnimation from '../assets/animations/alarm.json';
+import { PendingOrders } from '../core/pending-order-store';
 import { VPNState } from '../platform/vpn-types';
 import { API } from '../service/api';
-import { PendingOrders } from '../store/pending-order-store';
 import { vpnProvider } from '../trace/vpn-provider';
 import { showMessageDialog } from '../ui/message-dialog/message-dialog';
 import { useMounted, useNavigator } from '../ui/navigator';

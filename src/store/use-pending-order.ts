@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
+import { PendingOrders, type StoredOrder } from '../core/pending-order-store';
 import { useGlobal } from '../core/use-global';
 import { useMounted } from '../ui';
-import { PendingOrders, type StoredOrder } from './pending-order-store';
 import { followOrder, ORDER_WAIT_MS, orderStatus, type PlacedOrder } from './store-order';
 
 /** What the page says while it waits: the last answer, or that it has stopped asking. */

@@ -1,9 +1,13 @@
-import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
+// Kept below the screens: the store shows and follows the order, and a logout (the account's)
+// forgets it.
 import { isJsonObject } from '../lib/plain-object';
-import type { PlacedOrder } from './store-order';
+import { PlatformPreferences, PrefKeys } from './platform-preferences';
 
 /** An order waiting for its payment, kept across tab switches and restarts. */
-export interface StoredOrder extends PlacedOrder {
+export interface StoredOrder {
+  orderId: string;
+  /** The page where the order is paid, outside the app. */
+  payUrl: string;
   /** The user id of the account that placed it: no other account is shown it. */
   account: string;
   /** When it was placed (ms since the epoch): the questions about it stop some time after. */
