@@ -111,7 +111,7 @@ describe('status query', () => {
     ['a fraction', '{"status":1.5,"error":0}', 'getState'],
     ['a state outside the table', '{"status":9,"error":0}', 'getState'],
     ['no "error"', '{"status":2}', 'getError'],
-    ['an error outside the table', '{"status":2,"error":7}', 'getError'],
+    ['an error outside the table', '{"status":2,"error":8}', 'getError'],
     ['negative traffic', '{"status":2,"error":0,"data_in":-1,"data_out":0}', 'getVPNDataUsage'],
   ];
   it.each(malformed)('fails the operation on a reply with %s', async (_what, reply, op) => {
