@@ -1,6 +1,7 @@
 import { Global } from '../core/global';
 import { sleep } from '../lib/sleep';
 import { VPNError, VPNState } from '../platform/vpn-types';
+import { ConnectionOwner } from '../trace/connection-owner';
 import { vpnProvider } from '../trace/vpn-provider';
 import { VPNRecorder } from '../trace/vpn-recorder';
 import type { VPNStatus } from '../trace/vpn-status';
@@ -75,7 +76,7 @@ export function createConnectFlow(deps: () => ConnectFlowDeps): ConnectFlow {
         return false;
       }
     }
-    const [chosen, backup] = await Global.getWorkingServer();
+    const [chosen, backup] = ConnectionOwner.workingServers();
     if (!chosen) {
       if (deps().mounted()) ErrorMsg.showRawMsg();
       return false;

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
+import { platform } from '../platform';
 import { VPNError, VPNState } from '../platform/vpn-types';
 import { createNavigatorKey, Navigator, OUTSIDE_LABEL } from '../ui';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
@@ -290,6 +291,29 @@ describe('choosing a server', () => {
     expect(fakeVpn.stopVPN).toHaveBeenCalledTimes(restarts ? 1 : 0);
     expect(fakeVpn.startVPN).toHaveBeenCalledTimes(restarts ? 1 : 0);
     expect(env.stored[PrefKeys.chooseFastestServer]).toBe(fastest);
+  });
+});
+
+describe('the choice costs one write of the preferences', () => {
+  test.each<[string, string | RegExp, [string, boolean | string][]]>([
+    [
+      'a city',
+      /^Osaka/,
+      [
+        [PrefKeys.chooseFastestServer, false],
+        [PrefKeys.preferCity, 'Osaka'],
+      ],
+    ],
+    ['the fastest server', '最快的服务器', [[PrefKeys.chooseFastestServer, true]]],
+  ])('%s', async (_, row, entries) => {
+    const port = platform().prefs;
+    const writes = [vi.spyOn(port, 'set'), vi.spyOn(port, 'setMany'), vi.spyOn(port, 'remove')];
+    const home = await showHome();
+    await home.press('智能线路');
+    await home.press(row);
+
+    expect(writes.flatMap((w): unknown[][] => w.mock.calls)).toEqual([[expect.any(String), entries]]);
+    for (const [key, value] of entries) expect(env.stored[key]).toBe(value);
   });
 });
 

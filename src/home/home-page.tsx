@@ -5,8 +5,10 @@ import { TrafficString } from '../core/formatters';
 import { Global } from '../core/global';
 import { useGlobal } from '../core/use-global';
 import { VPNState } from '../platform/vpn-types';
-import type { Server, User } from '../service/models';
-import { ROUTE_MODE_NAMES, RouteSetting } from '../trace/route-setting';
+import type { User } from '../service/models';
+import { ConnectionOwner, useConnection } from '../trace/connection-owner';
+import { ROUTE_MODE_NAMES } from '../trace/route-setting';
+import { currentServer as serverOfChoice } from '../trace/server-selection';
 import { useVPNStatus, vpnProvider } from '../trace/vpn-provider';
 import { showBottomSheet, useMounted, useNavigator } from '../ui';
 import { Lazy, lazyPart } from '../ui/lazy-part';
@@ -68,7 +70,10 @@ export function HomePage({ changeIndex }: HomePageProps) {
   const ring = useRingAnimation();
   const status = useVPNStatus();
   const user = useGlobal((g) => g.currentUser);
-  const [currentServer, setCurrentServer] = useState<Server | null>(() => Global.getCurrentServer());
+  const servers = useGlobal((g) => g.serverList);
+  const choice = useConnection((c) => c.choice);
+  const routeMode = useConnection((c) => c.route.routeMode);
+  const currentServer = serverOfChoice(servers, choice);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const openStore = useCallback(() => changeIndex(STORE_TAB), [changeIndex]);
   const flow = useConnectFlow({ ring, mounted, openStore });
@@ -77,11 +82,8 @@ export function HomePage({ changeIndex }: HomePageProps) {
   useEffect(() => {
     if (vpnProvider().status.state === VPNState.connected) setRing(1);
     void checkServerTime(mounted);
-    // Back from the background the days of VIP left may have changed, and the list been reloaded.
-    return onForeground(() => {
-      setCurrentServer(Global.getCurrentServer());
-      redraw();
-    });
+    // Back from the background the days of VIP left may have changed.
+    return onForeground(redraw);
   }, [mounted, setRing]);
 
   const press = () => {
@@ -98,14 +100,10 @@ export function HomePage({ changeIndex }: HomePageProps) {
       openStore();
       return;
     }
-    if (choice.fastest) {
-      await Global.setFatestServer(true);
-    } else if (choice.server) {
-      await Global.setFatestServer(false);
-      await Global.setPreferCity(choice.server.city);
-    }
+    // The owner stores the choice in one write and every screen that shows it redraws.
+    if (choice.fastest) await ConnectionOwner.choose('fastest');
+    else if (choice.server) await ConnectionOwner.choose(choice.server);
     if (!mounted()) return;
-    setCurrentServer(Global.getCurrentServer());
     if (vpnProvider().status.state === VPNState.connected) await flow.restartVPN();
   };
 
@@ -113,14 +111,12 @@ export function HomePage({ changeIndex }: HomePageProps) {
     if ((await showTrafficDialog(Global.currentUser?.isVIP() ?? false)) === TO_STORE) openStore();
   };
 
-  // The mode shown may have changed on the routing page: redraw when it closes.
+  // The mode shown follows the owner, so a change on the routing page is shown when it closes.
   const navigator = useNavigator();
   const openRoutingPage = async () => {
     await RoutingPage.preload().catch(() => {});
     if (!mounted()) return;
-    void navigator.push({ element: <Lazy part={RoutingPage} />, name: 'proxy-setting' }).then(() => {
-      if (mounted()) redraw();
-    });
+    void navigator.push({ element: <Lazy part={RoutingPage} />, name: 'proxy-setting' });
   };
 
   const vip = vipText(user);
@@ -150,7 +146,7 @@ export function HomePage({ changeIndex }: HomePageProps) {
         </button>
         <button type="button" className={styles.card} onClick={() => void openRoutingPage()}>
           <span className={styles.cardTitle}>路由模式</span>
-          <span className={styles.cardValue}>{ROUTE_MODE_NAMES[RouteSetting.getInstance().routeMode]}</span>
+          <span className={styles.cardValue}>{ROUTE_MODE_NAMES[routeMode]}</span>
         </button>
       </div>
       {vip !== null && <div className={styles.vip}>{vip}</div>}

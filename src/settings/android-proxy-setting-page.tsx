@@ -2,7 +2,8 @@ import { Switch } from 'antd-mobile';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import hourglass from '../assets/animations/hourglass.json';
 import type { InstalledApp } from '../platform';
-import { type RouteMode, RouteSetting } from '../trace/route-setting';
+import { ConnectionOwner, useConnection } from '../trace/connection-owner';
+import type { RouteMode } from '../trace/route-setting';
 import { LottieAnimation, PageScaffold, showSnackBar, useMounted } from '../ui';
 import styles from './android-proxy-setting-page.module.css';
 import { type AppList, loadAppList, storeAppSwitch } from './app-switches';
@@ -30,7 +31,7 @@ const MODES: readonly { mode: RouteMode; title: string; subtitle: string; done: 
  */
 export function AndroidProxySettingPage() {
   const mounted = useMounted();
-  const [routeMode, setRouteMode] = useState<RouteMode>(() => RouteSetting.getInstance().routeMode);
+  const routeMode = useConnection((c) => c.route.routeMode);
   const [list, setList] = useState<AppList | null>(null);
   const latest = useRef<AppList | null>(null);
   useEffect(() => {
@@ -59,10 +60,7 @@ export function AndroidProxySettingPage() {
   );
 
   const choose = (mode: RouteMode, done: string) => {
-    setRouteMode(mode);
-    const settings = RouteSetting.getInstance();
-    settings.routeMode = mode;
-    void settings.saveSettings();
+    void ConnectionOwner.setRouteMode(mode);
     showSnackBar(done, { durationMs: 1000 });
   };
 

@@ -31,6 +31,11 @@ const ROUTE_KEYS: ReadonlySet<string> = new Set([
   PrefKeys.socks5Proxy,
 ]);
 
+/** Whether `key` is one of the eight preferences the route settings are kept in. */
+export function isRouteKey(key: string): boolean {
+  return ROUTE_KEYS.has(key);
+}
+
 /**
  * The routing choices the VPN service receives with every start; a change takes effect at the next
  * start. Read from the preferences once, when first asked for: afterwards the instance is the truth,

@@ -1,16 +1,7 @@
 import { Global } from '../core/global';
 import type { GlobalOperations } from '../core/global-operations';
-import { PlatformPreferences } from '../core/platform-preferences';
-import {
-  currentServer,
-  findFastestServer,
-  findServerByCity,
-  isUseFastestServer,
-  pingServer,
-  setFatestServer,
-  setPreferCity,
-  workingServers,
-} from './server-selection';
+import { ConnectionOwner } from './connection-owner';
+import { findFastestServer, findServerByCity, pingServer } from './server-selection';
 
 type SelectionOperations = Pick<
   GlobalOperations,
@@ -25,17 +16,16 @@ type SelectionOperations = Pick<
   | 'getWorkingServer'
 >;
 
-/** The server choices as `Global` offers them: on its server list and user, and the open preferences. */
+/** The server choices as `Global` offers them: faces of the connection owner, on `Global`'s list and user. */
 export const selectionOperations: SelectionOperations = {
   pingServer,
   getServers: () => Global.serverList,
-  isUseFastestServer: () => isUseFastestServer(PlatformPreferences.current()),
-  setFatestServer: (fastest) => setFatestServer(PlatformPreferences.current(), fastest),
-  setPreferCity: (city) => setPreferCity(PlatformPreferences.current(), city),
+  isUseFastestServer: () => ConnectionOwner.isUseFastestServer(),
+  setFatestServer: (fastest) => ConnectionOwner.setFastest(fastest),
+  setPreferCity: (city) => ConnectionOwner.setPreferCity(city),
   findServerByCity,
   findFastestServer,
-  getCurrentServer: () => currentServer(Global.serverList, PlatformPreferences.current()),
+  getCurrentServer: () => ConnectionOwner.currentServer(),
   // Asynchronous as the home page expects; the choice itself needs nothing that waits.
-  getWorkingServer: async () =>
-    workingServers(Global.serverList, Global.currentUser, PlatformPreferences.current()),
+  getWorkingServer: async () => ConnectionOwner.workingServers(),
 };

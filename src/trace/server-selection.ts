@@ -1,6 +1,6 @@
 // Which city to connect to and which to hand over as the backup: pure functions of the server
-// list, the user and the user's choice in the preferences (fastest server or a preferred city).
-// `Global`'s selection operations (selection-operations.ts) apply them to the app's state.
+// list, the user and the user's choice (fastest server or a preferred city). The connection owner
+// (connection-owner.ts) holds the choice and applies them to the app's state.
 import type { WorkingServers } from '../core/global-operations';
 import { type PlatformPreferences, PrefKeys } from '../core/platform-preferences';
 import type { Server, User } from '../service/models';
@@ -13,29 +13,27 @@ const NO_CANDIDATE_DELAY = 99999;
 
 /** The part of the preferences a choice is read from. */
 export type ChoiceReader = Pick<PlatformPreferences, 'getBool' | 'getString'>;
-/** The part of the preferences a choice is written to. */
-export type ChoiceWriter = Pick<PlatformPreferences, 'setBool' | 'setString'>;
+
+/**
+ * The user's choice as stored: fastest mode, and the city preferred when it is off. The city
+ * outlives a switch to fastest mode, so switching back finds it again.
+ */
+export interface StoredChoice {
+  readonly fastest: boolean;
+  readonly city: string | null;
+}
+
+/** Fastest mode is the choice of anyone who never chose. */
+export function readChoice(prefs: ChoiceReader): StoredChoice {
+  return {
+    fastest: prefs.getBool(PrefKeys.chooseFastestServer) ?? true,
+    city: prefs.getString(PrefKeys.preferCity),
+  };
+}
 
 /** Probes every address entry of `servers` (servers in order, entries in order); the delays land in the entries. */
 export async function pingServer(servers: readonly Server[]): Promise<void> {
   await PingServer.pingBatch(servers.flatMap((s) => s.meta));
-}
-
-/** Fastest mode is the choice of anyone who never chose. */
-export function isUseFastestServer(prefs: ChoiceReader): boolean {
-  return prefs.getBool(PrefKeys.chooseFastestServer) ?? true;
-}
-
-export function setFatestServer(prefs: ChoiceWriter, fastest: boolean): Promise<void> {
-  return prefs.setBool(PrefKeys.chooseFastestServer, fastest);
-}
-
-/** Choosing the empty city is choosing the fastest server. */
-export async function setPreferCity(prefs: ChoiceWriter, city: string): Promise<void> {
-  await Promise.all([
-    prefs.setBool(PrefKeys.chooseFastestServer, city === ''),
-    prefs.setString(PrefKeys.preferCity, city),
-  ]);
 }
 
 export function findServerByCity(list: readonly Server[], city: string): Server | null {
@@ -68,11 +66,9 @@ export function findFastestServer(
 }
 
 /** The preferred city's server while fastest mode is off; none otherwise. */
-export function currentServer(list: readonly Server[] | null, prefs: ChoiceReader): Server | null {
-  if (isUseFastestServer(prefs)) return null;
-  const city = prefs.getString(PrefKeys.preferCity);
-  if (city === null || !list) return null;
-  return findServerByCity(list, city);
+export function currentServer(list: readonly Server[] | null, choice: StoredChoice): Server | null {
+  if (choice.fastest || choice.city === null || !list) return null;
+  return findServerByCity(list, choice.city);
 }
 
 /**
@@ -82,15 +78,14 @@ export function currentServer(list: readonly Server[] | null, prefs: ChoiceReade
 export function workingServers(
   list: readonly Server[] | null,
   user: User | null,
-  prefs: ChoiceReader,
+  choice: StoredChoice,
 ): WorkingServers {
   if (!list || list.length === 0) return [null, null];
   if (!user)
     throw new Error('getWorkingServer needs the signed-in user, which is loaded with the server list');
   const isVIP = user.isVIP();
 
-  const city = isUseFastestServer(prefs) ? null : prefs.getString(PrefKeys.preferCity);
-  const preferred = city === null ? null : findServerByCity(list, city);
+  const preferred = currentServer(list, choice);
   if (preferred) return [preferred, findFastestServer(list, preferred, isVIP)];
 
   const fastest = findFastestServer(list, null, isVIP);

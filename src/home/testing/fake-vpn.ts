@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import { useStore } from 'zustand';
 import { VPNError, VPNState } from '../../platform/vpn-types';
+import { ConnectionOwner } from '../../trace/connection-owner';
 import type { VPNContronller } from '../../trace/vpn-controller';
 import { VPNNotifier } from '../../trace/vpn-notifier';
 import { VPNStatus } from '../../trace/vpn-status';
@@ -45,6 +46,8 @@ export class FakeVpn {
       vpnStop: async () => {},
     } as unknown as VPNContronller;
     this.notifier = new VPNNotifier(controller);
+    // As the real provider does: the owner shows this notifier's status.
+    ConnectionOwner.bindStatus(this.notifier);
     this.next = { state: VPNState.connected };
     this.held = null;
     this.log.length = 0;
