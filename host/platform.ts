@@ -101,7 +101,6 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
         port: options.vpnControlPort,
         logDir: join(options.dataDir, 'vpn-service', 'logs'),
         http: withDohNames(vpnHttp, options.config.dohResolvers),
-        tcp,
         guard,
         ...(tunnelCa ? { tunnelCa } : {}),
         countries: () => countriesFor(options),

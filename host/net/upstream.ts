@@ -1,10 +1,10 @@
 // One tunnelled stream: TLS to a city's server, then SOCKS5 with the user's token inside it.
-import net from 'node:net';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import { SocksClient } from 'socks';
-import { bareHost, type LoopbackGuard } from './loopback-guard';
+import type { LoopbackGuard } from './loopback-guard';
 import type { ServerAddress } from './server-address';
 import { pipelinedHandshake, type Target, UpstreamReplyReader } from './socks5-wire';
+import { dialTls as dialTunnelTls } from './tunnel-tls';
 
 export interface UpstreamOptions {
   token: string;
@@ -21,31 +21,26 @@ export type UpstreamResult =
   | { ok: false; kind: 'refused'; status: number }
   /** The server is fine but could not reach the target. */
   | { ok: false; kind: 'target'; rep: number }
-  /** The server itself failed: unreachable, reset, bad certificate, garbage or silence. */
-  | { ok: false; kind: 'server'; reason: string; afterGreeting: boolean };
+  /**
+   * The server itself failed: unreachable, reset, bad certificate, garbage or silence. `code` is
+   * the socket error's (ETIMEDOUT for silence, EMFILE when this machine is out of descriptors).
+   */
+  | { ok: false; kind: 'server'; reason: string; afterGreeting: boolean; code?: string };
 
-/** TLS 1.3 to the server, its certificate checked against `ca` (or the system's roots) and its address. */
-function dialTls(server: ServerAddress, o: UpstreamOptions): tls.TLSSocket {
-  const host = bareHost(server.host);
-  const socket = tls.connect({
-    host,
-    port: server.port,
-    // An IP literal cannot be a server name; its certificate must then name the address itself.
-    ...(net.isIP(host) ? {} : { servername: host }),
-    ...(o.ca ? { ca: o.ca } : {}),
-    minVersion: 'TLSv1.3',
-    lookup: o.guard.lookup,
-  });
-  socket.setNoDelay(true);
-  return socket;
-}
+const dialTls = (server: ServerAddress, o: UpstreamOptions) => dialTunnelTls(server, o.ca, o.guard);
 
-const serverFailure = (reason: string, afterGreeting = false): UpstreamResult => ({
+const serverFailure = (reason: string, afterGreeting = false, code?: string): UpstreamResult => ({
   ok: false,
   kind: 'server',
   reason,
   afterGreeting,
+  ...(code ? { code } : {}),
 });
+
+const codeOf = (err: unknown): string | undefined =>
+  err instanceof Error
+    ? ((err as NodeJS.ErrnoException).code ?? (/timed out/i.test(err.message) ? 'ETIMEDOUT' : undefined))
+    : undefined;
 
 /**
  * Greeting, authentication and CONNECT in the first write behind the TLS handshake, so a fresh
@@ -74,7 +69,10 @@ export function openPipelined(
       resolve(r);
     };
     const timer = setTimeout(
-      () => finish(serverFailure(`no complete answer within ${o.timeoutMs} ms`, reader.step !== 'method')),
+      () =>
+        finish(
+          serverFailure(`no complete answer within ${o.timeoutMs} ms`, reader.step !== 'method', 'ETIMEDOUT'),
+        ),
       o.timeoutMs,
     );
     const onData = (chunk: Buffer) => {
@@ -85,7 +83,7 @@ export function openPipelined(
       else if (step.kind === 'target') finish({ ok: false, kind: 'target', rep: step.rep });
       else finish(serverFailure(step.reason));
     };
-    const onError = (err: Error) => finish(serverFailure(err.message, reader.step !== 'method'));
+    const onError = (err: Error) => finish(serverFailure(err.message, reader.step !== 'method', codeOf(err)));
     socket.on('data', onData);
     socket.on('error', onError);
     socket.once('close', () =>
@@ -124,12 +122,12 @@ export function openStepwise(
         resolve({ ok: false, kind: 'refused', status: bytes[3] as number });
       } else if (/connection rejected|Socks5 proxy rejected/i.test(message) && bytes.length >= 6) {
         resolve({ ok: false, kind: 'target', rep: bytes[5] as number });
-      } else resolve(serverFailure(message));
+      } else resolve(serverFailure(message, false, codeOf(err)));
     };
     socket.once('error', fail);
     let secured = false;
     const tlsTimer = setTimeout(() => {
-      if (!secured) fail(new Error(`no TLS within ${o.timeoutMs} ms`));
+      if (!secured) fail(Object.assign(new Error(`no TLS within ${o.timeoutMs} ms`), { code: 'ETIMEDOUT' }));
     }, o.timeoutMs);
     socket.once('secureConnect', () => {
       secured = true;

@@ -30,7 +30,6 @@ beforeEach(async () => {
     port: 0,
     logDir: await mkdtemp(join(dir, 'logs-')),
     http: {} as HttpPort,
-    tcp,
   });
   const files = createFilesPort({ appFilesDir: join(dir, 'files'), tempDir: join(dir, 'tmp') });
   await startPageEnv({

@@ -8,7 +8,6 @@ import { ACCOUNT_CHECK_PATH } from '../../host/native/vpn-service/account-check'
 import { createLoopbackGuard } from '../../host/net/loopback-guard';
 import { withDohNames } from '../../host/ports/doh-names';
 import { createHttpPort, type NodeHttpPort } from '../../host/ports/http';
-import { createTcpPort } from '../../host/ports/tcp';
 import { type Sim, startSim } from '../../sim/index';
 import { embeddedProfile } from '../../src/core/app-config';
 import { Global } from '../../src/core/global';
@@ -48,7 +47,6 @@ describe('secrets stay out of the logs', () => {
       port: 0,
       logDir,
       http: withDohNames(vpnHttp, config.dohResolvers),
-      tcp: createTcpPort(guard),
       log: (line) => void lines.push(line),
     });
     env = await startServiceEnv({ config, extraCa: sim.caPem, nativeMethods: service.methods });

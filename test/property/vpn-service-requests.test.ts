@@ -9,7 +9,7 @@ import { startVpnService, type VpnService } from '../../host/native/vpn-service'
 import { createCrashLogs } from '../../host/native/vpn-service/crash-logs';
 import { createRequestReader } from '../../host/native/vpn-service/request-reader';
 import { OwnConnections } from '../../host/ports/own-connections';
-import type { HttpPort, TcpPort } from '../../src/platform/types';
+import type { HttpPort } from '../../src/platform/types';
 import { anyBodyText, anyJson, anyJsonObject, canon, chunked, hostileName } from './arbitraries';
 
 const root = mkdtempSync(join(tmpdir(), 'vpn-requests-'));
@@ -24,7 +24,7 @@ beforeAll(async () => {
   await writeFile(join(logDir, '.hidden'), 'SECRET');
   await symlink(join(root, 'secret.log'), join(logDir, 'linked.log'));
   // Nothing here starts a connection, so the service needs neither port.
-  service = await startVpnService({ port: 0, logDir, http: {} as HttpPort, tcp: {} as TcpPort });
+  service = await startVpnService({ port: 0, logDir, http: {} as HttpPort });
   for (const [name, text] of Object.entries(LOGS)) await service.knobs.writeCrashLog(name, text);
 });
 afterAll(async () => {

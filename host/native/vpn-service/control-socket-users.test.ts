@@ -89,7 +89,6 @@ describe('the control socket and other users', () => {
         port: 0,
         logDir: join(await mkdtemp(join(tmpdir(), 'vpn-users-')), 'logs'),
         http: {} as HttpPort,
-        tcp: createTcpPort(createLoopbackGuard(true)),
         log: (l) => lines.push(l),
       });
       const child = spawn(process.execPath, ['-e', DRIPPER, String(service.port), '40'], {

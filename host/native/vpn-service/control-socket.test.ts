@@ -5,7 +5,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpPort, TcpPort } from '../../../src/platform/types';
+import type { HttpPort } from '../../../src/platform/types';
 import { listenOnLoopback } from '../../testing/listen';
 import { REQUEST_DEADLINE_MS } from './control-socket';
 import { startVpnService, type VpnService } from './index';
@@ -42,7 +42,7 @@ beforeAll(async () => {
   await symlink(join(root, 'secret.log'), join(logDir, 'linked.log'));
   execFileSync('mkfifo', [join(logDir, 'pipe.log')]);
   // Neither port is used: nothing here starts a connection.
-  service = await startVpnService({ port: 0, logDir, http: {} as HttpPort, tcp: {} as TcpPort });
+  service = await startVpnService({ port: 0, logDir, http: {} as HttpPort });
   await service.knobs.writeCrashLog('crash-1.log', 'first line\nsecond line');
 });
 
@@ -162,7 +162,6 @@ describe('the control socket', () => {
       port: other.port,
       logDir: join(root, 'x'),
       http: {} as HttpPort,
-      tcp: {} as TcpPort,
     });
     await expect(start).rejects.toThrow(
       `cannot listen on 127.0.0.1:${other.port}: the port is already in use`,

@@ -15,7 +15,7 @@ const inProcess = withInProcessControl(socketPort, () => service);
 
 beforeAll(async () => {
   const logDir = join(mkdtempSync(join(tmpdir(), 'vpn-in-process-')), 'logs');
-  service = await startVpnService({ port: 0, logDir, http: {} as HttpPort, tcp: {} as TcpPort });
+  service = await startVpnService({ port: 0, logDir, http: {} as HttpPort });
   await service.knobs.writeCrashLog('crash-1.log', 'a log');
 });
 afterAll(() => service.close());

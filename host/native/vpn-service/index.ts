@@ -2,8 +2,13 @@
 // "vpnStop", the control socket with state, error, traffic and crash logs, and a tunnel engine
 // that carries what browsers send to its local proxy through the city's server. See README.md in
 // this folder for the protocol, the account check and the engine.
-import { DEFAULT_CONTROL_PORT, type NativeHandlers } from '../../../src/platform/native-protocol';
-import type { HttpPort, TcpPort } from '../../../src/platform/types';
+import {
+  DEFAULT_CONTROL_PORT,
+  type NativeHandlers,
+  STOP_REASONS,
+  type StopReason,
+} from '../../../src/platform/native-protocol';
+import type { HttpPort } from '../../../src/platform/types';
 import { type VPNError, VPNState } from '../../../src/platform/vpn-types';
 import { createLoopbackGuard, type LoopbackGuard } from '../../net/loopback-guard';
 import { NativeError } from '../method-channel';
@@ -28,8 +33,6 @@ export interface VpnServiceOptions {
   logDir: string;
   /** The host's http port (same loopback guard and CA): carries the account check. */
   http: HttpPort;
-  /** Not used by the tunnel engine (it dials its servers through `guard`); kept for older callers. */
-  tcp?: TcpPort;
   /** The host's loopback guard: every server and every direct destination passes it (default: on). */
   guard?: LoopbackGuard;
   /** The CA of the servers' certificates outside production (sim's); without it the system's roots. */
@@ -45,7 +48,12 @@ export interface VpnServiceOptions {
   log?: (line: string) => void;
   /** `--system-wide`: take the machine's TCP and DNS into the tunnel where that may and can run. */
   systemWide?: SystemWideOptions;
+  /** Per server address at the start: TCP, TLS and SOCKS5 (2.5 s: enough for a 600 ms round trip). */
   connectTimeoutMs?: number;
+  /** The host's web port, which the local proxy must never connect to for its clients. */
+  webPort?: () => number | null;
+  /** "仅本机用户可用": the local proxy refuses the connections of other users of this machine. */
+  proxyOwnerOnly?: boolean;
   accountCheckTimeoutMs?: number;
   teardownMs?: number;
 }
@@ -75,6 +83,11 @@ export interface VpnService {
   /** To merge into the host's native methods. */
   readonly methods: VpnMethods;
   readonly knobs: VpnServiceKnobs;
+  /**
+   * A fault escaped every handler of the host: whatever failed may have been the tunnel or a
+   * redirect target, so system-wide mode's block rejects at once and the connection ends.
+   */
+  fault(why: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -84,6 +97,8 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
   const log = o.log ?? (() => {});
   const logs = createCrashLogs(o.logDir);
   const systemWide = o.systemWide ? await prepareSystemWide(o.systemWide, o.appSwitch ?? null, log) : null;
+  let socket: ControlSocket | null = null;
+  let port = 0;
   const runtime = new VpnRuntime({
     http: o.http,
     logs,
@@ -94,9 +109,12 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       countries: o.countries ?? (async () => () => null),
       proxyPort: o.proxyPort ?? DEFAULT_PROXY_PORT,
       healthTarget: HEALTH_TARGET,
-      startTimeoutMs: o.connectTimeoutMs ?? 1000,
-      streamTimeoutMs: 10_000,
+      startTimeoutMs: o.connectTimeoutMs ?? 2500,
+      // The servers give a target 5 s to answer before they reply "host unreachable".
+      streamTimeoutMs: 5000,
       checkIntervalMs: 2000,
+      ownPorts: () => [port, o.webPort?.() ?? null].filter((p): p is number => typeof p === 'number'),
+      ownerOnly: o.proxyOwnerOnly ?? false,
       log,
       ...(o.onProxy ? { onProxy: o.onProxy } : {}),
     },
@@ -105,15 +123,15 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     lossClosingMs: 1000,
     appSwitch: o.appSwitch ?? null,
     startTunnel: systemWide ? systemWide.wrap(startTunnel) : startTunnel,
-    ...(systemWide ? { afterStop: () => systemWide.release() } : {}),
+    ...(systemWide ? { afterStop: (reason: StopReason | undefined) => systemWide.stopped(reason) } : {}),
   });
   const handlers = {
-    status: () => runtime.status(),
+    status: () => ({ ...runtime.status(), ...(systemWide ? { blocked: systemWide.blocked } : {}) }),
     listLogs: () => logs.list(),
     readLog: (name: string) => logs.read(name),
   };
-  let socket: ControlSocket | null = await listenControlSocket(o.port ?? DEFAULT_CONTROL_PORT, handlers, log);
-  const port = socket.port;
+  socket = await listenControlSocket(o.port ?? DEFAULT_CONTROL_PORT, handlers, log);
+  port = socket.port;
   let failStartCall: string | null = null;
 
   const running = () => {
@@ -133,9 +151,12 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       runtime.start(config);
       return null;
     },
-    vpnStop: async () => {
+    vpnStop: async (args) => {
       running();
-      await runtime.stop();
+      // An unknown reason (a newer app) keeps the block: lifting it is for the known user stops.
+      const given = args?.reason;
+      const reason = given === undefined ? undefined : (STOP_REASONS.find((r) => r === given) ?? 'restart');
+      await runtime.stop(reason);
       return null;
     },
   } satisfies VpnMethods;
@@ -172,6 +193,9 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     },
     methods,
     knobs,
+    async fault(why) {
+      await systemWide?.rejectNow(why);
+    },
     async close() {
       runtime.reset();
       await runtime.tunnelsClosed();

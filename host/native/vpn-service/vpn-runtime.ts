@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 import { sleep } from '../../../src/lib/sleep';
-import type { StatusReply } from '../../../src/platform/native-protocol';
+import type { StatusReply, StopReason } from '../../../src/platform/native-protocol';
 import type { HttpPort } from '../../../src/platform/types';
 import { VPNError, VPNState } from '../../../src/platform/vpn-types';
 import { type AccountVerdict, checkAccount } from './account-check';
@@ -24,9 +24,14 @@ export interface RuntimeOptions {
   appSwitch?: AppSwitchReader | null;
   /** How a tunnel is set up: the engine alone (proxy mode), or wrapped by system-wide mode. */
   startTunnel?: typeof startTunnel;
-  /** At a stop: takes down what a tunnel start left in place beyond its tunnel (system-wide mode's blocking). */
-  afterStop?: () => Promise<void>;
+  /** At a stop, told why: takes down or keeps what a tunnel start left in place beyond its tunnel (system-wide mode's block). */
+  afterStop?: (reason: StopReason | undefined) => Promise<void>;
 }
+
+/** The app waits this long per address entry for `connected` before it reads the error. */
+const APP_WAIT_PER_ADDRESS_MS = 3000;
+/** The end of a start must reach the app's last polls: it polls every 200 ms. */
+const APP_WAIT_MARGIN_MS = 500;
 
 const RUNNING: readonly VPNState[] = [
   VPNState.connecting,
@@ -87,29 +92,33 @@ export class VpnRuntime {
     this.failNext = null;
     const servers = config.servers.length + config.backupServers.length;
     this.o.log(`vpn: ${switching ? 'switching' : 'connecting'} to ${config.city} (${servers} addresses)`);
-    void this.run(gen, config, failure).catch((err: unknown) => {
+    const deadline =
+      Date.now() +
+      APP_WAIT_PER_ADDRESS_MS * (config.servers.length + config.backupServers.length) -
+      APP_WAIT_MARGIN_MS;
+    void this.run(gen, config, failure, deadline).catch((err: unknown) => {
       this.o.log(`vpn: the run failed: ${String(err)}`);
       if (gen === this.generation) this.enter(VPNState.closed, VPNError.serverUnreachable);
     });
   }
 
-  async stop(): Promise<void> {
+  async stop(reason?: StopReason): Promise<void> {
     // A connection lost earlier is closed already, yet what it left in place waits for this stop.
-    if (!RUNNING.includes(this.state) && this.state !== VPNState.closing) return this.release();
+    if (!RUNNING.includes(this.state) && this.state !== VPNState.closing) return this.release(reason);
     const gen = this.enter(VPNState.closing, VPNError.noError);
     this.routedApps = null;
     this.detachTunnel();
     await Promise.all([this.tunnelsClosed(), sleep(this.o.teardownMs)]);
     // A newer start replaces what stands itself.
     if (gen === this.generation) {
-      await this.release();
+      await this.release(reason);
       this.enter(VPNState.closed, VPNError.noError, gen);
     }
     this.o.log('vpn: stopped');
   }
 
-  private async release(): Promise<void> {
-    await this.o.afterStop?.().catch((err: unknown) => this.o.log(`vpn: ${String(err)}`));
+  private async release(reason: StopReason | undefined): Promise<void> {
+    await this.o.afterStop?.(reason).catch((err: unknown) => this.o.log(`vpn: ${String(err)}`));
   }
 
   /** Sets what the service reports, ending any run. */
@@ -132,7 +141,12 @@ export class VpnRuntime {
     this.routedApps = null;
   }
 
-  private async run(gen: number, config: StartConfig, failure: VPNError | null): Promise<void> {
+  private async run(
+    gen: number,
+    config: StartConfig,
+    failure: VPNError | null,
+    startDeadline: number,
+  ): Promise<void> {
     const notes: string[] = [];
     if (failure !== null) {
       await this.fail(gen, config, failure, ['the start was made to fail']);
@@ -163,7 +177,7 @@ export class VpnRuntime {
       const stale = () => gen !== this.generation;
       const r = await (this.o.startTunnel ?? startTunnel)(
         config,
-        this.o.tunnel,
+        { ...this.o.tunnel, startDeadline },
         (error, why) => void this.lose(gen, config, error, why),
         stale,
       );

@@ -83,7 +83,6 @@ beforeEach(async () => {
     port: 0,
     logDir,
     http: httpPort,
-    tcp,
     accountCheckTimeoutMs: 300,
     teardownMs: 50,
     tunnelCa: fixture.ca,

@@ -5,12 +5,14 @@ import { VPNError } from '../../../../src/platform/vpn-types';
 import type { LoopbackGuard } from '../../../net/loopback-guard';
 import { Rep, type Target } from '../../../net/socks5-wire';
 import type { UpstreamResult } from '../../../net/upstream';
+import { ownConnectionsFirst, type PeerCheck, procPeerCheck } from '../peer-user';
 import type { StartConfig } from '../start-config';
+import { localDestinationRefusal } from './local-destinations';
 import { type LocalProxy, listenLocalProxy, type OutboundResult } from './local-proxy';
 import type { Meter } from './relay';
 import { type CountryLookup, parseDnsSetting, proxyAddress, routeOf, routePlan, smartRoute } from './routes';
 import { TunnelResolver } from './tunnel-resolver';
-import { TunnelSession } from './tunnel-session';
+import { isLocalFailure, TunnelSession } from './tunnel-session';
 
 /** The resolver every city's server offers itself, spoken to with DNS over TCP through the tunnel. */
 export const SERVER_RESOLVER: Target = { host: 'resolver.qingyu.invalid', port: 53 };
@@ -28,10 +30,25 @@ export interface TunnelDeps {
   proxyPort: number;
   /** A target the servers answer themselves: the start's CONNECT check without "dns". */
   healthTarget: Target;
+  /** Per address at the start: connect, TLS, SOCKS5 and the check CONNECT. */
   startTimeoutMs: number;
+  /** When this start must be over (ms since the epoch): the app stops waiting soon after. */
+  startDeadline?: number;
+  /** What a tunnelled stream gets beyond its set-up for the server to reach the target; a direct connect's limit. */
   streamTimeoutMs: number;
+  /** The least a set-up or health check gets once connected, however short the path (default 2 s). */
+  minSetupMs?: number;
   checkIntervalMs: number;
+  /** The local proxy's client deadline: from accept to a complete request. */
   handshakeMs?: number;
+  /** The local proxy's wait for the upstream, the engine's retries included. */
+  upstreamMs?: number;
+  /** The host's other listening ports (control socket, web port): never a destination. */
+  ownPorts?: () => readonly number[];
+  /** Who a local client is; by default the kernel's tables. */
+  peerCheck?: PeerCheck;
+  /** "仅本机用户可用": the proxy refuses other users of this machine. */
+  ownerOnly?: boolean;
   log(line: string): void;
   onProxy?(address: string): void;
 }
@@ -53,6 +70,19 @@ export interface Tunnel {
 }
 
 export type TunnelStart = { ok: true; tunnel: Tunnel } | { ok: false; error: VPNError; notes: string[] };
+
+/** The least a set-up or a health check is given once connected: a busy machine's jitter. */
+const MIN_SETUP_MS = 2000;
+
+const OUT_OF_FILES = 'this machine has run out of open files; the VPN stays connected, try again';
+
+function unreached(target: Target, rep: number): string {
+  const where = `${target.host}:${target.port}`;
+  if (rep === Rep.ttlExpired) return `the VPN server got no answer from ${where} in time`;
+  if (rep === Rep.notAllowed) return `the VPN server does not allow ${where}`;
+  if (rep === Rep.connectionRefused) return `${where} refused the connection`;
+  return `the VPN server could not reach ${where} (reply ${rep})`;
+}
 
 const unique = (xs: StartConfig['servers']) =>
   xs.filter((a, i) => xs.findIndex((b) => b.text === a.text) === i);
@@ -90,8 +120,11 @@ export async function startTunnel(
     addresses: unique([...config.servers, ...config.backupServers]),
     upstream: { token: config.token, ca: deps.ca, guard: deps.guard },
     startTimeoutMs: deps.startTimeoutMs,
-    streamTimeoutMs: deps.streamTimeoutMs,
+    ...(deps.startDeadline !== undefined ? { startDeadline: deps.startDeadline } : {}),
+    minSetupMs: deps.minSetupMs ?? MIN_SETUP_MS,
+    targetMs: deps.streamTimeoutMs,
     probeTarget: dns.resolver ?? deps.healthTarget,
+    probeReplyProves: !dns.resolver,
     checkIntervalMs: deps.checkIntervalMs,
     log: deps.log,
     onEnd: (error, why) => {
@@ -120,12 +153,18 @@ export async function startTunnel(
         onRemoteEnd: () => session.check(),
       };
     }
-    if (r.kind === 'target')
-      return { ok: false, rep: r.rep, reason: `the server could not reach ${target.host} (reply ${r.rep})` };
+    if (r.kind === 'target') return { ok: false, rep: r.rep, reason: unreached(target, r.rep) };
+    if (isLocalFailure(r)) return { ok: false, rep: Rep.generalFailure, reason: OUT_OF_FILES };
     return { ok: false, rep: Rep.generalFailure, reason: 'the VPN server is not available' };
   };
 
+  const local = {
+    production: !deps.guard.enabled,
+    ownPorts: () => [...(deps.ownPorts?.() ?? []), ...(proxy ? [proxy.port] : [])],
+  };
   const outbound = async (target: Target): Promise<OutboundResult> => {
+    const own = localDestinationRefusal(target.host, target.port, local);
+    if (own) return { ok: false, rep: Rep.notAllowed, reason: own };
     let ip = net.isIP(target.host) ? target.host : null;
     if (!ip && resolver) {
       const found = await resolver.lookup(target.host);
@@ -134,6 +173,8 @@ export async function startTunnel(
     }
     // Without a resolver of ours a name goes to the server as it is: no query leaves the machine.
     if (!ip) return tunnelled(target);
+    const refusal = ip === target.host ? null : localDestinationRefusal(ip, target.port, local);
+    if (refusal) return { ok: false, rep: Rep.notAllowed, reason: `${target.host}: ${refusal}` };
     if (routeOf(ip, plan) === 'tunnel') return tunnelled({ host: ip, port: target.port });
     return direct({ host: ip, port: target.port }, deps);
   };
@@ -143,7 +184,14 @@ export async function startTunnel(
       host: listen.host,
       port: listen.port,
       outbound,
-      handshakeMs: deps.handshakeMs,
+      ...(deps.handshakeMs !== undefined ? { handshakeMs: deps.handshakeMs } : {}),
+      ...(deps.upstreamMs !== undefined ? { upstreamMs: deps.upstreamMs } : {}),
+      peers: {
+        check: deps.peerCheck ?? ownConnectionsFirst(procPeerCheck()),
+        ownerUid: process.getuid?.() ?? -1,
+        ownerOnly: deps.ownerOnly ?? false,
+      },
+      log: deps.log,
     });
   } catch (err) {
     session.close();
@@ -206,10 +254,15 @@ function direct(target: Target, deps: TunnelDeps): Promise<OutboundResult> {
     socket.once('error', (err: NodeJS.ErrnoException) => {
       clearTimeout(timer);
       socket.destroy();
+      const outOfFiles = err.code === 'EMFILE' || err.code === 'ENFILE';
       resolve({
         ok: false,
-        rep: err.code === 'ECONNREFUSED' ? Rep.connectionRefused : Rep.hostUnreachable,
-        reason: `${target.host}:${target.port}: ${err.message}`,
+        rep: outOfFiles
+          ? Rep.generalFailure
+          : err.code === 'ECONNREFUSED'
+            ? Rep.connectionRefused
+            : Rep.hostUnreachable,
+        reason: outOfFiles ? OUT_OF_FILES : `${target.host}:${target.port}: ${err.message}`,
       });
     });
   });
