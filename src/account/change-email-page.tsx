@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Global } from '../core/global';
 import { API } from '../service/api';
-import { REQUEST_FAILED } from '../service/api-account';
+import { NO_ANSWER } from '../service/api-answers';
 import { showSnackBar } from '../ui';
 import { ErrorLine } from '../ui/error-line';
 import { PageScaffold, usePageRoute } from '../ui/navigator';
-import { codeOf } from './account-call';
+import { NETWORK_ERROR, outcomeOf } from './account-call';
 import { AccountField } from './account-field';
 import styles from './account-form.module.css';
 import { showDoneDialog } from './done-dialog';
@@ -37,7 +37,7 @@ export function ChangeEmailPage({ email }: { email: string }) {
     if (!isValidEmail(newEmail)) return show('请输入合法邮箱');
     show(null);
     countdown.start();
-    const result = await codeOf(() => API.sendVerifyCode(newEmail), REQUEST_FAILED);
+    const result = await outcomeOf(() => API.sendVerifyCodeOutcome(newEmail));
     if (result === 0 || !mounted()) return;
     show(sendCodeMessage('changeEmail', result));
     // Nothing was sent, so there is nothing to wait for.
@@ -50,9 +50,9 @@ export function ChangeEmailPage({ email }: { email: string }) {
     if (code === '') return show('验证码为空');
     setBusy(true);
     show(null);
-    const result = await codeOf(() => API.changeEmail(newEmail, code), REQUEST_FAILED);
+    const result = await outcomeOf(() => API.changeEmailOutcome(newEmail, code));
     if (result !== 0) {
-      show(CHANGE_MESSAGES[result] ?? '服务器错误');
+      show(result === NO_ANSWER ? NETWORK_ERROR : (CHANGE_MESSAGES[result] ?? '服务器错误'));
       setBusy(false);
       return;
     }

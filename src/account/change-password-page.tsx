@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { Global } from '../core/global';
 import { API } from '../service/api';
-import { LOGIN_FAILED, REQUEST_FAILED } from '../service/api-account';
+import { NO_ANSWER } from '../service/api-answers';
 import { ErrorLine } from '../ui/error-line';
 import { PageScaffold, usePageRoute } from '../ui/navigator';
-import { codeOf } from './account-call';
+import { NETWORK_ERROR, outcomeOf } from './account-call';
 import { AccountField } from './account-field';
 import styles from './account-form.module.css';
 import { showDoneDialog } from './done-dialog';
@@ -33,7 +33,7 @@ export function ChangePasswordPage({ email }: { email: string }) {
     // The account's own address: nothing typed to check.
     show(null);
     countdown.start();
-    const result = await codeOf(() => API.sendVerifyCode(email), REQUEST_FAILED);
+    const result = await outcomeOf(() => API.sendVerifyCodeOutcome(email));
     if (result === 0 || !mounted()) return;
     show(sendCodeMessage('changePassword', result));
     countdown.stop();
@@ -46,8 +46,9 @@ export function ChangePasswordPage({ email }: { email: string }) {
     if (isTooShort(password)) return show('密码长度过短');
     setBusy(true);
     show(null);
-    const result = await codeOf(() => API.resetPassword(email, password, code), LOGIN_FAILED);
+    const result = await outcomeOf(() => API.resetPasswordOutcome(email, password, code));
     setBusy(false);
+    if (result === NO_ANSWER) return show(NETWORK_ERROR);
     if (result !== 0) return show(RESET_MESSAGES[result] ?? '服务器错误');
     // The same account, signed in afresh: the held user stays, and is brought up to date.
     Global.fetchUserInfo().catch((err: unknown) =>

@@ -4,11 +4,11 @@ import exampleImage from '../assets/images/example.jpeg';
 import { api_ts2str } from '../core/formatters';
 import { SizeConfig } from '../core/size-config';
 import { API } from '../service/api';
-import { REQUEST_FAILED } from '../service/api-account';
+import { NO_ANSWER } from '../service/api-answers';
 import { ErrorLine } from '../ui/error-line';
 import { showMessageDialog } from '../ui/message-dialog/message-dialog';
 import { usePageRoute } from '../ui/navigator';
-import { codeOf } from './account-call';
+import { NETWORK_ERROR, outcomeOf } from './account-call';
 import { AccountField } from './account-field';
 import styles from './account-form.module.css';
 import { showDoneDialog } from './done-dialog';
@@ -17,7 +17,7 @@ import { SheetHeader } from './sheet-header';
 import { SubmitButton } from './submit-button';
 import { useFormStatus } from './use-form-status';
 
-// −1 is also what a failed request gives; every other negative code is "服务器错误".
+// The service's own refusals; every other negative code is "服务器错误".
 const CHANGE_MESSAGES: Record<number, string> = {
   [-1]: '找不到该订单号，请检查。',
   [-2]: '密码至少6位',
@@ -73,14 +73,9 @@ export function FindAccountPage() {
     if (orderId === '') return show('请输入订单号');
     show(null);
     const asked = orderId;
-    let reply: Awaited<ReturnType<typeof API.lookupAccount>>;
-    try {
-      reply = await API.lookupAccount(asked);
-    } catch (err) {
-      console.warn('looking up the order failed', err);
-      reply = null;
-    }
+    const reply = await outcomeOf(() => API.lookupAccountOutcome(asked));
     if (!mounted() || mine !== lookups.current) return;
+    if (reply === NO_ANSWER) return show(NETWORK_ERROR);
     if (!reply) return show('服务器错误，请稍后再试');
     if (reply.code !== 0) return show('找不到该订单号，请检查。');
     setFound({
@@ -96,11 +91,9 @@ export function FindAccountPage() {
     if (isTooShort(newPassword)) return show('密码至少6位');
     show(null);
     setBusy(true);
-    const code = await codeOf(
-      () => API.changeEmailByOrderId(found.orderId, newEmail, newPassword),
-      REQUEST_FAILED,
-    );
+    const code = await outcomeOf(() => API.changeEmailByOrderIdOutcome(found.orderId, newEmail, newPassword));
     setBusy(false);
+    if (code === NO_ANSWER) return show(NETWORK_ERROR);
     if (code < 0) return show(CHANGE_MESSAGES[code] ?? '服务器错误');
     if (mounted() && (await showDoneDialog('账户变更成功，请使用新邮箱登录'))) route.pop();
   };

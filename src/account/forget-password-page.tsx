@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { API } from '../service/api';
-import { LOGIN_FAILED, REQUEST_FAILED } from '../service/api-account';
+import { NO_ANSWER } from '../service/api-answers';
 import { ErrorLine } from '../ui/error-line';
 import { usePageRoute } from '../ui/navigator';
-import { codeOf } from './account-call';
+import { NETWORK_ERROR, outcomeOf } from './account-call';
 import { AccountField } from './account-field';
 import styles from './account-form.module.css';
 import { isValidEmail } from './is-valid-email';
@@ -15,7 +15,7 @@ import { SubmitButton } from './submit-button';
 import { useCodeCountdown } from './use-code-countdown';
 import { useFormStatus } from './use-form-status';
 
-// −13 is also what a failed request gives.
+// The service's own refusals: a request that got no answer says so apart.
 const RESET_MESSAGES: Record<number, string> = {
   [-10]: '密码太短',
   [-12]: '验证码错误',
@@ -39,7 +39,7 @@ export function ForgetPasswordPage({ email: initialEmail }: { email: string }) {
     show(null);
     if (!isValidEmail(email)) return show('邮箱无效');
     countdown.start();
-    const result = await codeOf(() => API.sendVerifyCode(email), REQUEST_FAILED);
+    const result = await outcomeOf(() => API.sendVerifyCodeOutcome(email));
     if (result === 0 || !mounted()) return;
     // The same message as on the change-password page, which sends to an account's address too.
     show(sendCodeMessage('changePassword', result));
@@ -54,9 +54,9 @@ export function ForgetPasswordPage({ email: initialEmail }: { email: string }) {
     if (isTooShort(password)) return show('密码太短');
     show(null);
     setBusy(true);
-    const result = await codeOf(() => API.resetPassword(email, password, code), LOGIN_FAILED);
+    const result = await outcomeOf(() => API.resetPasswordOutcome(email, password, code));
     if (result === 0) return route.pop(true);
-    show(RESET_MESSAGES[result] ?? '服务器错误');
+    show(result === NO_ANSWER ? NETWORK_ERROR : (RESET_MESSAGES[result] ?? '服务器错误'));
     setBusy(false);
   };
 

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Global } from '../core/global';
 import { API } from '../service/api';
-import { REQUEST_FAILED } from '../service/api-account';
+import { NO_ANSWER } from '../service/api-answers';
 import type { SessionAnswer } from '../service/session';
 import { ErrorLine } from '../ui/error-line';
 import { PageScaffold, usePageRoute } from '../ui/navigator';
-import { codeOf } from './account-call';
+import { NETWORK_ERROR, outcomeOf } from './account-call';
 import { AccountField } from './account-field';
 import styles from './account-form.module.css';
 import { isValidEmail } from './is-valid-email';
@@ -40,7 +40,7 @@ export function LinkEmail() {
     show(null);
     if (!isValidEmail(email)) return show('邮箱无效');
     countdown.start();
-    const result = await codeOf(() => API.sendVerifyCode(email), REQUEST_FAILED);
+    const result = await outcomeOf(() => API.sendVerifyCodeOutcome(email));
     // Here a refusal keeps the lock too: the user waits out the minute before asking again.
     if (result !== 0) show(sendCodeMessage('linkEmail', result));
   };
@@ -54,13 +54,17 @@ export function LinkEmail() {
     if (isTooShort(password)) return show('密码长度过短');
     setBusy(true);
     show(null);
-    let reply: SessionAnswer;
+    let reply: SessionAnswer | typeof NO_ANSWER;
     try {
-      reply = await API.linkEmail(email, password, code);
+      reply = await API.linkEmailOutcome(email, password, code);
     } catch (err) {
       console.warn('linking the e-mail failed', err);
       setBusy(false);
       return show('服务器错误');
+    }
+    if (reply === NO_ANSWER) {
+      setBusy(false);
+      return show(NETWORK_ERROR);
     }
     if (reply.code !== 0) {
       setBusy(false);

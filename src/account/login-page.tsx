@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { API } from '../service/api';
-import { LOGIN_FAILED } from '../service/api-account';
+import { NO_ANSWER } from '../service/api-answers';
 import { usePageRoute } from '../ui/navigator';
 import { showBottomSheet } from '../ui/overlay/show-overlay';
-import { codeOf } from './account-call';
+import { NETWORK_ERROR, outcomeOf } from './account-call';
 import styles from './account-form.module.css';
 import { AuthForm, returnWithStatus } from './auth-form';
 import { FindAccountPage } from './find-account-page';
@@ -25,10 +25,10 @@ export function LoginPage() {
     if (password === '') return show('密码为空');
     show(null);
     setBusy(true);
-    const code = await codeOf(() => API.login(email, password), LOGIN_FAILED);
+    const code = await outcomeOf(() => API.loginOutcome(email, password));
     if (code === 0) return returnWithStatus(route);
     console.log(`login fail, coe= ${code}`);
-    show('密码错误');
+    show(code === NO_ANSWER ? NETWORK_ERROR : '密码错误');
     setBusy(false);
   };
 

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { API } from '../service/api';
-import { LOGIN_FAILED } from '../service/api-account';
+import { NO_ANSWER } from '../service/api-answers';
 import { usePageRoute } from '../ui/navigator';
-import { codeOf } from './account-call';
+import { NETWORK_ERROR, outcomeOf } from './account-call';
 import { AuthForm, returnWithStatus } from './auth-form';
 import { showHumanVerifyDialog } from './human-verify-dialog';
 import { isValidEmail } from './is-valid-email';
@@ -28,9 +28,9 @@ export function RegisterPage() {
     if (isTooShort(password)) return show('密码过弱');
     show(null);
     setBusy(true);
-    const code = await codeOf(() => API.register(email, password), LOGIN_FAILED);
+    const code = await outcomeOf(() => API.registerOutcome(email, password));
     if (code === 0) return returnWithStatus(route);
-    show(REGISTER_MESSAGES[code] ?? '服务器错误');
+    show(code === NO_ANSWER ? NETWORK_ERROR : (REGISTER_MESSAGES[code] ?? '服务器错误'));
     setBusy(false);
   };
 

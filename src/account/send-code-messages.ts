@@ -1,7 +1,10 @@
+import { NO_ANSWER, type ServiceCode } from '../service/api-answers';
+import { NETWORK_ERROR } from './account-call';
+
 /** The pages that send a verification code, each with its own wording of the service's refusals. */
 export type SendCodePage = 'changeEmail' | 'changePassword' | 'linkEmail';
 
-// −1 is also what a request that failed on the way gives.
+// The service's own refusals; a request that got no answer says so apart.
 const MESSAGES: Record<number, Record<SendCodePage, string>> = {
   [-1]: { changeEmail: '服务器错误', changePassword: 'unknown error', linkEmail: 'unknown error' },
   [-10]: { changeEmail: '账户已经注册', changePassword: '账户已经注册', linkEmail: '账户已经绑定过邮箱' },
@@ -16,6 +19,7 @@ const MESSAGES: Record<number, Record<SendCodePage, string>> = {
 };
 
 /** What a page shows when sending a code gave a code other than 0. */
-export function sendCodeMessage(page: SendCodePage, code: number): string {
+export function sendCodeMessage(page: SendCodePage, code: ServiceCode): string {
+  if (code === NO_ANSWER) return NETWORK_ERROR;
   return MESSAGES[code]?.[page] ?? 'unknown error';
 }

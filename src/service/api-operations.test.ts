@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closedLoopbackPort } from '../../host/testing/listen';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
 import { API, LATER_OPERATIONS } from './api';
+import { NO_ANSWER } from './api-answers';
 import { AppStoreUnit, ExplorerInfo, JsonFormatError, Order, StoreProduct, User } from './models';
 import { MultipartForm } from './multipart-form';
 import { sessionTiming } from './session';
@@ -264,6 +266,51 @@ describe('service operations', () => {
   it('fails as a failed request before any endpoint is selected', async () => {
     API.session = null;
     expect([await API.login('a', 'b'), await API.userInfo()]).toEqual([-13, null]);
+  });
+});
+
+describe('an account operation without an answer', () => {
+  // The outcome operation, and the value its named operation gives for the service's own refusal.
+  const OUTCOMES: [string, () => Promise<unknown>, unknown][] = [
+    ['loginOutcome', () => API.loginOutcome('a@b.cn', 'pw'), -13],
+    ['registerOutcome', () => API.registerOutcome('a@b.cn', 'pw'), -13],
+    ['sendVerifyCodeOutcome', () => API.sendVerifyCodeOutcome('a@b.cn'), -1],
+    ['changeEmailOutcome', () => API.changeEmailOutcome('n@b.cn', '1'), -1],
+    ['resetPasswordOutcome', () => API.resetPasswordOutcome('a@b.cn', 'pw', '1'), -13],
+    ['changeEmailByOrderIdOutcome', () => API.changeEmailByOrderIdOutcome('QY1', 'n@b.cn', 'pw'), -1],
+    ['linkEmailOutcome', () => API.linkEmailOutcome('a@b.cn', 'pw', '1'), { code: -1, statusCode: 200 }],
+    ['lookupAccountOutcome', () => API.lookupAccountOutcome('QY1'), { code: -1, statusCode: 200 }],
+  ];
+
+  it.each(OUTCOMES)(
+    '%s tells a service that cannot be reached from its refusal',
+    async (_, call, refusal) => {
+      reply = () => ({ body: { code: -1 } });
+      const refused = await call();
+      if (typeof refusal === 'number') expect(refused).toBe(-1);
+      else expect(refused).toEqual(refusal);
+      reply = () => ({ status: 503 });
+      expect(await call()).toBe(NO_ANSWER);
+      API.session = await API.getSession(`http://127.0.0.1:${await closedLoopbackPort()}`);
+      expect(await call()).toBe(NO_ANSWER);
+    },
+  );
+
+  it.each(OUTCOMES.filter(([, , r]) => typeof r === 'number'))(
+    '%s gives the failure value for an answer that is not a success (the service refused the request)',
+    async (_, call, failure) => {
+      reply = () => ({ status: 429, body: { msg: 'slow down' } });
+      expect(await call()).toBe(failure);
+    },
+  );
+
+  it('keeps the named operations at their failure values when nothing answers', async () => {
+    API.session = await API.getSession(`http://127.0.0.1:${await closedLoopbackPort()}`);
+    expect([await API.login('a', 'b'), await API.sendVerifyCode('a'), await API.lookupAccount('1')]).toEqual([
+      -13,
+      -1,
+      null,
+    ]);
   });
 });
 

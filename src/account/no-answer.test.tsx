@@ -1,0 +1,183 @@
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_ANSWER } from '../service/api-answers';
+import { solvePuzzle } from '../ui/puzzle-slider/testing/drag-puzzle';
+import { ChangeEmailPage } from './change-email-page';
+import { ChangePasswordPage } from './change-password-page';
+import { FindAccountPage } from './find-account-page';
+import { ForgetPasswordPage } from './forget-password-page';
+import { LinkEmail } from './link-email';
+import { LoginPage } from './login-page';
+import { RegisterPage } from './register-page';
+import { api, resetApi } from './testing/api-mock';
+import { showPage, showSheet } from './testing/pages';
+
+vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
+
+type Typist = ReturnType<typeof userEvent.setup>;
+
+async function type(user: Typist, fields: Record<string, string>) {
+  for (const [label, text] of Object.entries(fields)) await user.type(screen.getByLabelText(label), text);
+}
+
+const press = (user: Typist, name: string) =>
+  user.click(screen.getByRole('button', { name: new RegExp(`^${name}$`) }));
+
+interface Case {
+  page: string;
+  action: string;
+  open(): unknown;
+  /** The operation that gets no answer. */
+  silent(): void;
+  act(user: Typist): Promise<void>;
+}
+
+const sendTo = (fields: Record<string, string>) => async (user: Typist) => {
+  await type(user, fields);
+  await press(user, '发送验证码');
+};
+
+const CASES: Case[] = [
+  {
+    page: 'LoginPage',
+    action: 'login',
+    open: () => showPage(<LoginPage />),
+    silent: () => api.loginOutcome.mockResolvedValue(NO_ANSWER),
+    act: async (user) => {
+      await type(user, { 输入邮箱: 'a@b.cn', 输入密码: 'right-pass' });
+      await press(user, '登录');
+    },
+  },
+  {
+    page: 'RegisterPage',
+    action: 'register',
+    open: () => showPage(<RegisterPage />),
+    silent: () => api.registerOutcome.mockResolvedValue(NO_ANSWER),
+    act: async (user) => {
+      await type(user, { 输入邮箱: 'a@b.cn', 输入密码: 'secret' });
+      await press(user, '注册');
+      await solvePuzzle(user);
+    },
+  },
+  {
+    page: 'ForgetPasswordPage',
+    action: 'send a code',
+    open: () => showSheet(<ForgetPasswordPage email="a@b.cn" />),
+    silent: () => api.sendVerifyCodeOutcome.mockResolvedValue(NO_ANSWER),
+    act: sendTo({}),
+  },
+  {
+    page: 'ForgetPasswordPage',
+    action: 'reset',
+    open: () => showSheet(<ForgetPasswordPage email="a@b.cn" />),
+    silent: () => api.resetPasswordOutcome.mockResolvedValue(NO_ANSWER),
+    act: async (user) => {
+      await type(user, { 输入验证码: '1234', 输入新密码: '123456' });
+      await press(user, '提交');
+    },
+  },
+  {
+    page: 'ChangePasswordPage',
+    action: 'send a code',
+    open: () => showPage(<ChangePasswordPage email="a@b.cn" />),
+    silent: () => api.sendVerifyCodeOutcome.mockResolvedValue(NO_ANSWER),
+    act: sendTo({}),
+  },
+  {
+    page: 'ChangePasswordPage',
+    action: 'change',
+    open: () => showPage(<ChangePasswordPage email="a@b.cn" />),
+    silent: () => api.resetPasswordOutcome.mockResolvedValue(NO_ANSWER),
+    act: async (user) => {
+      await type(user, { 输入验证码: '1234', 输入新密码: '123456' });
+      await press(user, '提交');
+    },
+  },
+  {
+    page: 'LinkEmail',
+    action: 'send a code',
+    open: () => showPage(<LinkEmail />),
+    silent: () => api.sendVerifyCodeOutcome.mockResolvedValue(NO_ANSWER),
+    act: sendTo({ 输入邮箱地址: 'a@b.cn' }),
+  },
+  {
+    page: 'LinkEmail',
+    action: 'link',
+    open: () => showPage(<LinkEmail />),
+    silent: () => api.linkEmailOutcome.mockResolvedValue(NO_ANSWER),
+    act: async (user) => {
+      await type(user, { 输入邮箱地址: 'a@b.cn', 输入验证码: '1234', 输入密码: '123456' });
+      await press(user, '提交');
+    },
+  },
+  {
+    page: 'ChangeEmailPage',
+    action: 'send a code',
+    open: () => showPage(<ChangeEmailPage email="old@b.cn" />),
+    silent: () => api.sendVerifyCodeOutcome.mockResolvedValue(NO_ANSWER),
+    act: sendTo({ 输入新邮箱: 'new@b.cn' }),
+  },
+  {
+    page: 'ChangeEmailPage',
+    action: 'change',
+    open: () => showPage(<ChangeEmailPage email="old@b.cn" />),
+    silent: () => api.changeEmailOutcome.mockResolvedValue(NO_ANSWER),
+    act: async (user) => {
+      await type(user, { 输入新邮箱: 'new@b.cn', 输入新邮箱的验证码: '1234' });
+      await press(user, '提交');
+    },
+  },
+  {
+    page: 'FindAccountPage',
+    action: 'look up',
+    open: () => showSheet(<FindAccountPage />),
+    silent: () => api.lookupAccountOutcome.mockResolvedValue(NO_ANSWER),
+    act: async (user) => {
+      await type(user, { 输入您历史充值的16位订单号: '2023111420310789' });
+      await press(user, '查询');
+    },
+  },
+  {
+    page: 'FindAccountPage',
+    action: 'move the account',
+    open: () => showSheet(<FindAccountPage />),
+    silent: () => api.changeEmailByOrderIdOutcome.mockResolvedValue(NO_ANSWER),
+    act: async (user) => {
+      await type(user, { 输入您历史充值的16位订单号: '2023111420310789' });
+      await press(user, '查询');
+      await act(async () => {});
+      await type(user, { 输入新邮箱: 'n@b.cn', 输入新密码: '123456' });
+      await press(user, '重置账户');
+    },
+  },
+];
+
+describe('a service that cannot be reached', () => {
+  beforeEach(() => {
+    resetApi();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each(CASES)('$page: a $action that gets no answer says the network failed, not the user', async (c) => {
+    c.silent();
+    c.open();
+    const user = userEvent.setup();
+    await c.act(user);
+    await act(async () => {});
+    expect(await screen.findByText('* 网络错误，请检查网络后重试')).toBeInTheDocument();
+    const submit = screen.queryByRole('button', { name: /^(登录|注册|提交|重置账户)$/ });
+    if (submit) expect(submit).toHaveAttribute('aria-busy', 'false');
+  });
+
+  it('LoginPage: a call that throws (its code could not be loaded) is no answer either', async () => {
+    api.loginOutcome.mockRejectedValue(new Error('a chunk failed to load'));
+    showPage(<LoginPage />);
+    const user = userEvent.setup();
+    await type(user, { 输入邮箱: 'a@b.cn', 输入密码: 'right-pass' });
+    await press(user, '登录');
+    expect(await screen.findByText('* 网络错误，请检查网络后重试')).toBeInTheDocument();
+  });
+});
