@@ -32,6 +32,7 @@ beforeEach(async () => {
     getState: async () => service.state,
     getVPNDataUsage: async () => 0,
     getAddress: async () => service.address,
+    getStatus: async () => ({ state: service.state, traffic: 0, address: service.address }),
     getError: async () => service.error,
     vpnStop: async () => {
       service.state = VPNState.closed;

@@ -8,7 +8,9 @@ import type { StartSettings } from '../platform/native-protocol';
 import type { NativeResult, Platform } from '../platform/types';
 import { VPNError, VPNErrorInfo, VPNState } from '../platform/vpn-types';
 import { Server, ServerMeta } from '../service/models';
-import { doNotRouteList, isIPAddress, type StartMapContext, VPNContronller } from './vpn-controller';
+import { doNotRouteList } from './start-map';
+import { type StartMapContext, VPNContronller } from './vpn-controller';
+import { VPNNotifier } from './vpn-notifier';
 
 type Answer = (request: string, socket: net.Socket) => void;
 
@@ -92,6 +94,23 @@ describe('status query', () => {
     const { controller } = await serve(replyWith(reply));
     expect(await controller.getState()).toBe(VPNState.connected);
     expect(await controller.getAddress()).toBe(expected);
+  });
+
+  it('serves one poll of a slow service with one connection: state, traffic and address from one reply', async () => {
+    const reply = JSON.stringify({
+      ...JSON.parse(status(VPNState.connected, 0, 1000, 234)),
+      address: '127.0.3.1:1',
+    });
+    // Slower than the cache lasts: three separate reads would each ask again.
+    const { seen, controller } = await serve((_req, s) => setTimeout(() => s.end(reply), 300));
+    const notifier = new VPNNotifier(controller);
+    notifier.reset();
+    await notifier.update();
+    expect(seen.connections).toBe(1);
+    expect(notifier.status).toMatchObject({ state: VPNState.connected, address: '127.0.3.1:1' });
+    await notifier.update();
+    expect(seen.connections).toBe(2);
+    expect(notifier.status.usedTraffic).toBe(1234);
   });
 
   it('answers unknown, noError and 0, and no logs, when nothing listens', async () => {
@@ -259,19 +278,5 @@ describe('the do-not-route list', () => {
     ['sends a repeated address once', ['5.6.7.8'], [meta('5.6.7.8:443'), meta('5.6.7.8:80')], ['5.6.7.8']],
   ])('%s', (_what, api, entries, expected) => {
     expect(doNotRouteList(api, [server('A', entries), server('B', [])])).toEqual(expected);
-  });
-
-  it.each([
-    ['0.0.0.0', true],
-    ['255.255.255.255', true],
-    ['256.1.1.1', false],
-    ['1.2.3', false],
-    ['1.2.3.4.5', false],
-    ['1.2.3.-4', false],
-    ['1.2..4', false],
-    [' 1.2.3.4', false],
-    ['a.b.c.d', false],
-  ])('isIPAddress(%j) is %s', (text, expected) => {
-    expect(isIPAddress(text)).toBe(expected);
   });
 });

@@ -63,6 +63,12 @@ function fakeController(answers: { wait?: VPNState; error?: VPNError; setup?: VP
     getVPNDataUsage: vi.fn(async () => 0),
     getAddress: vi.fn(async (): Promise<string | null> => null),
     getError: vi.fn(async () => answers.error ?? VPNError.noError),
+    // One reply, as the real controller reads it, from the three answers above.
+    getStatus: async () => ({
+      state: await c.getState(),
+      traffic: await c.getVPNDataUsage(),
+      address: await c.getAddress(),
+    }),
     startDaemonService: vi.fn(async () => {
       calls.push('setup');
       return answers.setup ?? null;

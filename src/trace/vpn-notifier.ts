@@ -44,9 +44,8 @@ export class VPNNotifier {
 
   async update(): Promise<void> {
     try {
-      const state = await this.controller.getState();
-      const traffic = await this.controller.getVPNDataUsage();
-      const address = await this.controller.getAddress();
+      // One reply for all three: asked separately, a slow reply would outlast the cache between them.
+      const { state, traffic, address } = await this.controller.getStatus();
       await this.changeState(state, traffic, address);
     } catch {
       // A reply the app cannot read leaves the status as it is; the next poll asks again.
