@@ -1,3 +1,4 @@
+import { isIPAddress } from '../../../src/lib/ip-address';
 import { isJsonObject } from '../../../src/lib/plain-object';
 import type {
   KeysOfKind,
@@ -8,15 +9,8 @@ import type {
 import { parseAddress, type ServerAddress } from '../../net/server-address';
 import { NativeError } from '../method-channel';
 
-export type RouteMode = 'policy' | 'global' | 'app';
-
-export interface RouteSettings {
-  enableSmartRoute: boolean;
-  dns: string;
-  disableTUN: boolean;
-  socks5Proxy: string;
-  routeMode: RouteMode;
-}
+/** The routing part of a start, as the app's start map carries it. */
+export type RouteSettings = StartSettings;
 
 /** A checked start request: everything the service needs for one connection. */
 export interface StartConfig {
@@ -35,10 +29,6 @@ export interface StartConfig {
 const MAX_ADDRESSES = 64;
 const MAX_LIST = 4096;
 const MAX_TEXT = 1024 * 1024;
-
-/** The app's rule for the addresses it leaves out of the tunnel: four dot-separated decimal numbers 0..255. */
-const isIPAddress = (text: string) =>
-  text.split('.').length === 4 && text.split('.').every((p) => /^[0-9]+$/.test(p) && Number(p) <= 255);
 
 /** Reads the map `T` names, key by key; only keys the protocol gives that kind are accepted. */
 class Shape<T> {
