@@ -19,6 +19,8 @@ export interface AccountFieldProps {
   revealable?: boolean;
   /** At the end of the field's line (a send-code button, a help icon). */
   trailing?: ReactNode;
+  /** A rule the text must meet, stated under the field before it is broken. */
+  hint?: string;
 }
 
 const INPUT_MODE = { text: 'text', email: 'email', password: 'text', digits: 'numeric' } as const;
@@ -34,8 +36,10 @@ export function AccountField({
   onEnter,
   revealable = true,
   trailing,
+  hint,
 }: AccountFieldProps) {
   const id = useId();
+  const hintId = `${id}-hint`;
   const [shown, setShown] = useState(false);
   const password = kind === 'password';
   // An e-mail field is a text field with the e-mail keyboard: type="email" would trim the text
@@ -49,7 +53,7 @@ export function AccountField({
     onEnter?.();
   };
 
-  return (
+  const field = (
     <div className={styles.field}>
       <div className={styles.control}>
         <input
@@ -67,6 +71,7 @@ export function AccountField({
           value={value}
           onChange={(e) => onChange(e.target.value)}
           onKeyDown={onKeyDown}
+          aria-describedby={hint ? hintId : undefined}
         />
         <label htmlFor={id} className={styles.label}>
           {label}
@@ -85,5 +90,14 @@ export function AccountField({
       )}
       {trailing}
     </div>
+  );
+  if (!hint) return field;
+  return (
+    <>
+      {field}
+      <p id={hintId} className={styles.hint}>
+        {hint}
+      </p>
+    </>
   );
 }

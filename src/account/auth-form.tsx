@@ -20,6 +20,8 @@ export interface AuthFormProps {
    */
   addressIsUsername?: boolean;
   passwordAutoComplete: string;
+  /** The rule a new password must meet, under its field. */
+  passwordHint?: string;
   error: string | null;
   busy: boolean;
   onSubmit(): void;
@@ -58,6 +60,7 @@ export function AuthForm(p: AuthFormProps) {
           value={p.password}
           onChange={p.onPassword}
           onEnter={p.busy ? undefined : p.onSubmit}
+          {...(p.passwordHint ? { hint: p.passwordHint } : {})}
         />
         {p.links}
         <ErrorLine message={p.error} />

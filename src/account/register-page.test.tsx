@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OUTSIDE_LABEL } from '../ui/overlay/overlay-layer';
 import { gapOf, solvePuzzle } from '../ui/puzzle-slider/testing/drag-puzzle';
+import { LoginPage } from './login-page';
 import { RegisterPage } from './register-page';
 import { api, resetApi } from './testing/api-mock';
 import { showPage } from './testing/pages';
@@ -76,5 +77,22 @@ describe('RegisterPage', () => {
     await solvePuzzle(user);
     expect(await screen.findByText(`* ${message}`)).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: '用户注册' })).toBeInTheDocument();
+  });
+});
+
+describe('the password rule', () => {
+  beforeEach(resetApi);
+
+  it('stands under the registration password field before the puzzle, as its description', () => {
+    showPage(<RegisterPage />);
+    const password = screen.getByLabelText('输入密码');
+    expect(password).toHaveAccessibleDescription('密码至少6位');
+    expect(screen.queryByRole('heading', { name: '请完成人机验证' })).toBeNull();
+  });
+
+  it('is not stated at login, where any password is sent', () => {
+    showPage(<LoginPage />);
+    expect(screen.getByLabelText('输入密码')).not.toHaveAccessibleDescription();
+    expect(screen.queryByText('密码至少6位')).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { NETWORK_ERROR, outcomeOf } from './account-call';
 import { AuthForm, returnWithStatus } from './auth-form';
 import { showHumanVerifyDialog } from './human-verify-dialog';
 import { isValidEmail } from './is-valid-email';
-import { isTooShort } from './password-rule';
+import { isTooShort, PASSWORD_RULE } from './password-rule';
 import { useFormStatus } from './use-form-status';
 
 const REGISTER_MESSAGES: Record<number, string> = {
@@ -53,6 +53,7 @@ export function RegisterPage() {
       emailAutoComplete="email"
       addressIsUsername
       passwordAutoComplete="new-password"
+      passwordHint={PASSWORD_RULE}
       error={error}
       busy={busy}
       onSubmit={() => void verifyThenRegister()}
