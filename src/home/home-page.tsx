@@ -17,6 +17,7 @@ import { checkServerTime } from './check-server-time';
 import { type ConnectFlow, type ConnectFlowDeps, createConnectFlow, isStartable } from './connect-flow';
 import { CurrentLine } from './current-line';
 import { showTrafficDialog, TO_STORE } from './home-dialogs';
+import { homeExits } from './home-exits';
 import styles from './home-page.module.css';
 import { PowerButton } from './power-button';
 import type { ServerChoice } from './server-choice';
@@ -26,7 +27,7 @@ import { VPNFlagSvg } from './vpn-flag-svg';
 
 // The city chooser and the routing page open from a tap: their code loads when the tabs are idle.
 const Chooser = lazyPart(() => import('./choose-server-page').then((m) => m.ChooseServerPage));
-const RoutingPage = lazyPart(() => import('../settings/proxy-setting-page').then((m) => m.ProxySettingPage));
+const RoutingPage = lazyPart(async () => homeExits.get('routingPage')());
 
 /** Fetches what the VPN tab opens from a tap, ahead of the tap; a failed load is tried again at the tap. */
 export async function preloadHomeParts(): Promise<void> {

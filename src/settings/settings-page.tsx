@@ -1,11 +1,11 @@
 import { UserCircleOutline } from 'antd-mobile-icons';
 import type { ReactNode } from 'react';
-import { AccountPage } from '../account';
 import { AppConfig } from '../core/app-config';
 import { Global } from '../core/global';
 import { useGlobal } from '../core/use-global';
 import { DeviceConfig } from '../service/device-config';
 import { showSnackBar, useMounted, useNavigator } from '../ui';
+import { Lazy, lazyPart } from '../ui/lazy-part';
 import { AdFilterPage } from './ad-filter-page';
 import { ChangeLogPage } from './change-log-page';
 import { checkUpdate } from './check-update';
@@ -14,9 +14,13 @@ import { LogListLogPage } from './log-list-log-page';
 import { openLink } from './open-link';
 import { ProxySettingPage } from './proxy-setting-page';
 import { QuestionPage } from './question-page';
+import { settingsExits } from './settings-exits';
 import { SettingsRow, SettingsSection } from './settings-list';
 import styles from './settings-page.module.css';
 import { SupportPage } from './support-page';
+
+// The account's pages come in a chunk of their own, fetched at the first tap on the account row.
+const AccountPart = lazyPart(async () => settingsExits.get('accountPage')());
 
 /** The fourth tab: who is signed in, and the way to every settings, help and about page. */
 export function SettingsPage() {
@@ -29,7 +33,7 @@ export function SettingsPage() {
   const open = (name: string, page: ReactNode) => void navigator.push({ element: page, name });
 
   // The account page may link an address or switch the debug flag: the rows follow `Global`.
-  const openAccount = () => void navigator.push({ element: <AccountPage />, name: 'account' });
+  const openAccount = () => void navigator.push({ element: <Lazy part={AccountPart} />, name: 'account' });
 
   const goToWebsite = () => {
     console.debug(`url: ${website}`);
