@@ -257,6 +257,50 @@ describe('API.autoSelectAPI', () => {
     expect(API.doNotRoute.slice(4)).toEqual(HOSTS);
   });
 
+  describe('when every candidate fails', () => {
+    it('tries the fallback in the same attempt, and keeps it once it works', async () => {
+      const refusing = await endpoint('a.test', () => ({ status: 503 }));
+      const fallback = await endpoint('d.test', () => config('https://fallback.site/'));
+      const stored = [`https://c.test:${deadPort}`, refusing.url];
+      await start({ cached: stored, fallback: [`https://b.test:${deadPort}`, fallback.url] });
+
+      expect(await API.autoSelectAPI(true)).toBe(true);
+      expect(API.session?.getEndpoint()).toBe(fallback.url);
+      expect(DeviceConfig.getWebsite()).toBe('https://fallback.site/');
+      expect(Global.prefs().getString(PrefKeys.endpoint)).toBe(fallback.url);
+      // The winner is kept outside the tunnel like every candidate.
+      expect(API.doNotRoute.slice(4)).toEqual(['c.test', 'a.test', 'b.test', 'd.test']);
+      await vi.waitFor(() =>
+        expect(Global.prefs().getStringList(PrefKeys.apiEndpoints)).toEqual([
+          `https://b.test:${deadPort}`,
+          fallback.url,
+        ]),
+      );
+    });
+
+    it('keeps the stored list and reports failure when the fallback fails too', async () => {
+      const stored = [`https://c.test:${deadPort}`];
+      const fallback = await endpoint('d.test', () => ({ status: 503 }));
+      const resolver = await start({ cached: stored, fallback: [fallback.url] });
+
+      expect(await API.autoSelectAPI(true)).toBe(false);
+      expect(fallback.server.seen).toHaveLength(1);
+      expect(API.session).toBeNull();
+      expect(API.doNotRoute.slice(4)).toEqual(['c.test']);
+      // The background refresh finds no records, and so stores nothing over the list.
+      await vi.waitFor(() => expect(resolver.asked()).toHaveLength(2));
+      await sleep(50);
+      expect(Global.prefs().getStringList(PrefKeys.apiEndpoints)).toEqual(stored);
+    });
+
+    it('asks the fallback once when it was the candidate list itself', async () => {
+      const fallback = await endpoint('d.test', () => ({ status: 503 }));
+      await start({ fallback: [fallback.url] });
+      expect(await API.autoSelectAPI(true)).toBe(false);
+      expect(fallback.server.seen).toHaveLength(1);
+    });
+  });
+
   it('starts on the cached list and leaves the refreshed one for the next selection', async () => {
     const cached = await endpoint('a.test', () => config('https://cached.site/'));
     const fresh = await endpoint('b.test', () => config('https://fresh.site/'), false);

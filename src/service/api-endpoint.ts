@@ -107,18 +107,13 @@ export function buildDoNotRoute(endpoints: readonly string[]): string[] {
   return [...AppConfig.current().dohResolvers, ...endpoints].map(endpointHost);
 }
 
-/** Asks every candidate for the device configuration at once; the first status-200 answer wins. */
-export async function autoSelectAPI(useEndpointCache: boolean): Promise<boolean> {
-  // The winner's own session serves on: it was made moments ago for the same endpoint, and a new
-  // one would ask the native side again before the first request of the start could go out.
+/**
+ * Asks every candidate for the device configuration at once; the first status-200 answer with a
+ * configuration wins, and its session is given (null when every candidate failed).
+ */
+async function race(endpoints: readonly string[]): Promise<Session | null> {
+  if (endpoints.length === 0) return null;
   const winner = new OneShot<Session | null>();
-  const endpoints = await fetchEndpoint(useEndpointCache, winner.promise);
-  apiState.doNotRoute = buildDoNotRoute(endpoints);
-  if (endpoints.length === 0) {
-    winner.complete(null);
-    return false;
-  }
-
   const lock = new Mutex();
   let failures = 0;
   const fail = () =>
@@ -146,9 +141,42 @@ export async function autoSelectAPI(useEndpointCache: boolean): Promise<boolean>
       }
     })();
   }
+  return winner.promise;
+}
 
-  const chosen = await winner.promise;
-  if (chosen === null) return false;
-  apiState.session = chosen;
-  return true;
+/**
+ * When every candidate failed: the fixed fallback, in the same attempt. A stored list whose
+ * endpoints are all dead is otherwise never replaced while DNS-over-HTTPS is blocked, and every
+ * launch would fail its first attempt. The stored list stays unless the fallback works.
+ */
+async function raceFallback(tried: readonly string[]): Promise<Session | null> {
+  const fallback = AppConfig.current().fallbackEndpoints;
+  const untried = fallback.filter((e) => !tried.includes(e));
+  if (untried.length === 0) return null;
+  const chosen = await race(untried);
+  if (chosen === null) return null;
+  apiState.doNotRoute = buildDoNotRoute([...tried, ...untried]);
+  await PlatformPreferences.current()
+    .setStringList(PrefKeys.apiEndpoints, [...fallback])
+    .catch((err: unknown) => warn('storing the endpoint list failed', err));
+  return chosen;
+}
+
+/** Selects the endpoint whose session every operation then goes through; false when none answers. */
+export async function autoSelectAPI(useEndpointCache: boolean): Promise<boolean> {
+  // The background refresh of the list waits until this selection is through, fallback included:
+  // its lookups and handshakes go first.
+  const settled = new OneShot<void>();
+  try {
+    const endpoints = await fetchEndpoint(useEndpointCache, settled.promise);
+    apiState.doNotRoute = buildDoNotRoute(endpoints);
+    // The winner's own session serves on: it was made moments ago for the same endpoint, and a new
+    // one would ask the native side again before the first request of the start could go out.
+    const chosen = (await race(endpoints)) ?? (await raceFallback(endpoints));
+    if (chosen === null) return false;
+    apiState.session = chosen;
+    return true;
+  } finally {
+    settled.complete();
+  }
 }
