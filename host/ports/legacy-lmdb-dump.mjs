@@ -12,11 +12,13 @@ if (!path) {
 try {
   const root = open({ path, noSubdir: true, maxDbs: 16, compression: false, readOnly: true });
   const stores = {};
-  // The keys of the root database are the names of the named databases: one per store.
-  for (const name of root.getKeys()) {
-    if (typeof name !== 'string') continue;
+  // The keys of the root database are the names of the named databases: one per store. They are
+  // all read before the first is opened: opening a database read-only resets the read transaction,
+  // and a cursor still walking it then crashes the process (only sometimes, so it looks like damage).
+  const names = Array.from(root.getKeys()).filter((name) => typeof name === 'string');
+  for (const name of names) {
     const store = {};
-    for (const { key, value } of root.openDB({ name, encoding: 'json' }).getRange()) {
+    for (const { key, value } of Array.from(root.openDB({ name, encoding: 'json' }).getRange())) {
       if (typeof key === 'string') store[key] = value;
     }
     stores[name] = store;

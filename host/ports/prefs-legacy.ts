@@ -20,9 +20,21 @@ export type LegacyRead =
 
 const ENVIRONMENT = /EACCES|EROFS|EPERM|EAGAIN|ENOMEM|EMFILE|permission denied|read-only/i;
 
-export function readLegacyStore(folder: string): Promise<LegacyRead> {
+/**
+ * Reads the lmdb store in a child process. A reader that dies of a signal is given a second try
+ * before the file is judged damaged: bad bytes crash it every time, while a busy machine (a reader
+ * killed for memory, or slower than its time limit) must not cost a sound store.
+ */
+export async function readLegacyStore(folder: string, script = DUMP_SCRIPT): Promise<LegacyRead> {
+  const first = await dumpOnce(folder, script);
+  return first.kind === 'damaged' && first.died ? dumpOnce(folder, script) : first;
+}
+
+type DumpAnswer = LegacyRead & { died?: boolean };
+
+function dumpOnce(folder: string, script: string): Promise<DumpAnswer> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [DUMP_SCRIPT, join(folder, LEGACY_FILE)], {
+    const child = spawn(process.execPath, [script, join(folder, LEGACY_FILE)], {
       stdio: ['ignore', 'pipe', 'ignore'],
       timeout: DUMP_TIMEOUT_MS,
       killSignal: 'SIGKILL',
@@ -40,7 +52,7 @@ export function readLegacyStore(folder: string): Promise<LegacyRead> {
     child.on('error', (err) => resolve({ kind: 'unavailable', reason: err.message }));
     child.on('close', (code, signal) => {
       if (tooLarge) return resolve({ kind: 'damaged', reason: `more than ${MAX_STORE_BYTES} bytes` });
-      if (signal) return resolve({ kind: 'damaged', reason: `its reader died (${signal})` });
+      if (signal) return resolve({ kind: 'damaged', reason: `its reader died (${signal})`, died: true });
       let answer: { stores?: unknown; error?: unknown; code?: unknown };
       try {
         answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));

@@ -1,5 +1,6 @@
 import {
   chmod,
+  copyFile,
   lstat,
   mkdir,
   mkdtemp,
@@ -16,6 +17,7 @@ import { describe, expect, it } from 'vitest';
 import { writeLegacyStore } from '../testing/legacy-store';
 import { runPrefsProbe } from '../testing/run-prefs-probe';
 import { createPrefsPort, STORE_FILE } from './prefs';
+import { readLegacyStore } from './prefs-legacy';
 
 const freshDir = () => mkdtemp(join(tmpdir(), 'prefs-store-'));
 const storeFile = (dataDir: string) => join(dataDir, 'mmkv', STORE_FILE);
@@ -45,6 +47,44 @@ describe('carrying the lmdb store over', () => {
     expect((await second.load('app')).cookie).toBe('qy_session=abc');
     expect(lines).toHaveLength(1);
     await second.close();
+  });
+
+  // Opening a store read-only renews lmdb's read transaction: a reader that did so while still
+  // walking the list of stores crashed or failed now and then, more often on a busy machine, and the
+  // sound store was set aside. Many stores and several hosts at once made it fail nearly every run.
+  it('reads a store of many stores whole, in several hosts at once, and sets none aside', async () => {
+    const stores = Object.fromEntries(
+      Array.from({ length: 15 }, (_, s) => [
+        `s${s}`,
+        Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, `v${s}-${i}`])),
+      ]),
+    );
+    const dirs = await Promise.all(Array.from({ length: 10 }, freshDir));
+    const file = await writeLegacyStore(dirs[0] as string, stores);
+    for (const dir of dirs.slice(1)) {
+      await mkdir(join(dir, 'mmkv'), { mode: 0o700 });
+      await copyFile(file, join(dir, 'mmkv', 'prefs.mdb'));
+    }
+    const lines: string[] = [];
+    const ports = dirs.map((dataDir) => createPrefsPort({ dataDir, log: (l) => lines.push(l) }));
+    const loaded = await Promise.all(ports.map((port) => port.load('s14')));
+    expect(loaded).toEqual(dirs.map(() => stores.s14));
+    expect(await ports[0]?.load('s0')).toEqual(stores.s0);
+    await Promise.all(ports.map((port) => port.close()));
+    expect(lines).toEqual(dirs.map(() => expect.stringMatching(/carried over/)));
+    for (const dir of dirs) expect(await asideFolders(dir)).toEqual([]);
+  });
+
+  it.each([
+    [1, { kind: 'read', stores: { app: { cookie: 'qy_session=abc' } } }],
+    [2, { kind: 'damaged', reason: 'its reader died (SIGSEGV)' }],
+  ])('gives a reader that dies a second try (dying %i times)', async (crashes, answer) => {
+    const folder = join(await freshDir(), 'mmkv');
+    await mkdir(folder);
+    await writeFile(join(folder, 'prefs.mdb.crashes'), String(crashes));
+    const reader = join(import.meta.dirname, '../testing/prefs-crashing-reader.mjs');
+    expect(await readLegacyStore(folder, reader)).toMatchObject(answer);
+    expect(await readFile(join(folder, 'prefs.mdb.runs'), 'utf8')).toBe('2');
   });
 
   // An lmdb reader maps the file: a truncated one is SIGBUS, a zeroed branch page an assertion.
