@@ -17,7 +17,9 @@ describe('transition table', () => {
     [S.connected, S.idle, true, 0],
     [S.connected, S.closing, true, 0],
     [S.connected, S.connected, true, 42],
-    [S.connected, S.closed, false, null],
+    [S.connected, S.closed, true, 0],
+    [S.connected, S.reconnecting, true, 7],
+    [S.connected, S.changing, false, null],
     [S.idle, S.serviceSetuping, true, 0],
     [S.idle, S.connected, false, null],
     [S.serviceSetuping, S.connecting, true, 0],
@@ -33,8 +35,13 @@ describe('transition table', () => {
     [S.closed, S.unknown, false, null],
     [S.changing, S.connected, true, 0],
     [S.changing, S.closing, false, null],
-    [S.reconnecting, S.connected, false, null],
-    [S.reconnecting, S.unknown, false, null],
+    [S.reconnecting, S.connected, true, 42],
+    [S.reconnecting, S.closing, true, 0],
+    [S.reconnecting, S.closed, true, 0],
+    [S.reconnecting, S.idle, true, 0],
+    [S.reconnecting, S.unknown, true, 0],
+    [S.reconnecting, S.serviceSetuping, false, null],
+    [S.reconnecting, S.changing, false, null],
   ])('%s → %s', (cur, next, accepted, traffic) => {
     expect(transition(cur, next, 7, 42)).toBe(accepted ? traffic : null);
   });
@@ -206,6 +213,32 @@ describe('VPNNotifier start and stop', () => {
     c.getState.mockResolvedValue(S.closing);
     await n.update();
     expect(n.status).toMatchObject({ state: S.closing, address: null });
+  });
+
+  it.each<[string, VPNState[], VPNState]>([
+    ['goes straight from connected to closed', [S.connected, S.closed], S.closed],
+    ['reconnects by itself', [S.connected, S.reconnecting, S.connected], S.connected],
+    ['gives up a reconnect', [S.connected, S.reconnecting, S.closed], S.closed],
+  ])('follows a service that %s', async (_, reported, ends) => {
+    const { controller, c } = fakeController();
+    const n = new VPNNotifier(controller);
+    n.reset();
+    const seen = record(n);
+    for (const state of reported) {
+      c.getState.mockResolvedValue(state);
+      await n.update();
+    }
+    expect(seen).toEqual(reported);
+    expect(n.status.state).toBe(ends);
+  });
+
+  it('ends closed when the user stops a reconnect', async () => {
+    const { controller } = fakeController();
+    const n = new VPNNotifier(controller);
+    n.reset();
+    await n.changeState(S.reconnecting);
+    await n.stopVPN();
+    expect(n.status.state).toBe(S.closed);
   });
 
   it('tells a stop it asked for from a connection that ended by itself', async () => {
