@@ -8,6 +8,7 @@ import { Global } from '../core/global';
 import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
 import { setPlatform } from '../platform';
 import type { Platform, PrefValue } from '../platform/types';
+import { DeviceConfig } from '../service/device-config';
 import { RouteSetting } from './route-setting';
 
 let open: NodePlatform[] = [];
@@ -93,9 +94,9 @@ describe('RouteSetting', () => {
       socks5Proxy: '127.0.0.1:1080',
       routeMode: 'global',
     });
-    // A later change by the device configuration does not reach the running instance.
+    // A later change by the device configuration reaches the running instance.
     await Global.prefs().setString(PrefKeys.adBlockDns, '10.9.9.9');
-    expect(r.adBlockDns).toBe('');
+    expect(r.adBlockDns).toBe('10.9.9.9');
 
     await startProcess(await freshDir(), { [PrefKeys.routeMode]: 'turbo' });
     expect(RouteSetting.getInstance().routeMode).toBe('policy');
@@ -105,7 +106,7 @@ describe('RouteSetting', () => {
     const dir = await freshDir();
     const first = await startProcess(dir, { [PrefKeys.adBlockDns]: '10.0.0.53' });
     const r = RouteSetting.getInstance();
-    // The device configuration writes a newer value meanwhile; the save puts the instance's own back.
+    // The device configuration writes a newer value meanwhile; the save keeps it.
     await Global.prefs().setString(PrefKeys.adBlockDns, '10.7.7.7');
     r.routeMode = 'app';
     r.adFilterEnable = true;
@@ -118,7 +119,7 @@ describe('RouteSetting', () => {
       [PrefKeys.customDnsEnable, false],
       [PrefKeys.routeMode, 'app'],
       [PrefKeys.adFilterEnable, true],
-      [PrefKeys.adBlockDns, '10.0.0.53'],
+      [PrefKeys.adBlockDns, '10.7.7.7'],
       [PrefKeys.disableTun, false],
       [PrefKeys.socks5Proxy, ''],
     ]);
@@ -126,7 +127,24 @@ describe('RouteSetting', () => {
     open = [];
 
     await startProcess(dir);
-    expect(RouteSetting.getInstance().toJson()).toMatchObject({ routeMode: 'app', dns: '10.0.0.53' });
+    expect(RouteSetting.getInstance().toJson()).toMatchObject({ routeMode: 'app', dns: '10.7.7.7' });
+  });
+
+  it('sends the ad-block DNS of the latest device configuration, and a DNS set here until the next one', async () => {
+    await startProcess(await freshDir(), {
+      [PrefKeys.adFilterEnable]: true,
+      [PrefKeys.adBlockDns]: '10.0.0.53',
+    });
+    const r = RouteSetting.getInstance();
+    // Back in the foreground the endpoint is selected again and its configuration stored.
+    await DeviceConfig.setConfig({ ad_block_dns: '10.0.0.54' });
+    expect(r.toJson().dns).toBe('10.0.0.54');
+    r.adBlockDns = '10.0.0.55';
+    expect(r.toJson().dns).toBe('10.0.0.55');
+    await r.saveSettings();
+    expect(Global.prefs().getString(PrefKeys.adBlockDns)).toBe('10.0.0.55');
+    await DeviceConfig.setConfig({ ad_block_dns: '10.0.0.56' });
+    expect(r.toJson().dns).toBe('10.0.0.56');
   });
 
   it('lets the screens go on when a write fails', async () => {

@@ -47,8 +47,9 @@ export class RouteSetting {
   customDnsEnable = false;
   customDns = '';
   adFilterEnable = false;
-  /** Also written straight into the preferences by the device configuration; seen here from the next process on. */
-  adBlockDns = '';
+  private _adBlockDns = '';
+  /** What "ad_block_dns" held when last read here: a different value came since from the device configuration. */
+  private _adBlockDnsSeen: string | null = null;
   disableTUN = false;
   socks5Proxy = '';
 
@@ -73,9 +74,29 @@ export class RouteSetting {
     this.customDnsEnable = prefs.getBool(PrefKeys.customDnsEnable) ?? this.customDnsEnable;
     this.customDns = prefs.getString(PrefKeys.customDns) ?? this.customDns;
     this.adFilterEnable = prefs.getBool(PrefKeys.adFilterEnable) ?? this.adFilterEnable;
-    this.adBlockDns = prefs.getString(PrefKeys.adBlockDns) ?? this.adBlockDns;
+    const adBlockDns = prefs.getString(PrefKeys.adBlockDns);
+    this._adBlockDnsSeen = adBlockDns;
+    this._adBlockDns = adBlockDns ?? this._adBlockDns;
     this.disableTUN = prefs.getBool(PrefKeys.disableTun) ?? this.disableTUN;
     this.socks5Proxy = prefs.getString(PrefKeys.socks5Proxy) ?? this.socks5Proxy;
+  }
+
+  /**
+   * Also written straight into the preferences by the device configuration (at every endpoint
+   * selection, a return to the foreground too): a newer value there is the one the next start
+   * sends and the next save keeps, rather than the one this instance read at its creation.
+   */
+  get adBlockDns(): string {
+    const stored = this._prefs.getString(PrefKeys.adBlockDns);
+    if (stored !== this._adBlockDnsSeen) {
+      this._adBlockDnsSeen = stored;
+      if (stored !== null) this._adBlockDns = stored;
+    }
+    return this._adBlockDns;
+  }
+
+  set adBlockDns(value: string) {
+    this._adBlockDns = value;
   }
 
   /** The one instance; needs the preferences to be open (`Global.init`). */
