@@ -194,6 +194,7 @@ describe('PlatformPreferences.setMany', () => {
   it.each<[string, unknown]>([
     ['an object', { city: 'Osaka' }],
     ['a number that is not finite', Number.NaN],
+    ['a fraction', 1.5],
     ['a list holding a number', ['a', 1]],
     ['nothing', undefined],
   ])('refuses the whole write when a value is %s, and changes nothing', async (_case, bad) => {

@@ -141,7 +141,7 @@ export class PlatformPreferences {
   }
 
   /**
-   * Writes every pair in one commit, in their order: a text, truth value or number as it is, a list
+   * Writes every pair in one commit, in their order: a text, truth value or integer as it is, a list
    * of texts as its JSON text (as `setStringList`), null removes the key. Any other value refuses
    * the whole write before anything changes.
    */
@@ -179,7 +179,7 @@ export class PlatformPreferences {
 /** What a value of `setMany` is stored as; throws for one a preference cannot hold. */
 function storedForm(key: string, value: unknown): PrefValue | null {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (Array.isArray(value) && value.every((s) => typeof s === 'string')) return JSON.stringify(value);
-  throw new Error(`${key}: ${String(value)} is not a text, truth value, number or list of texts`);
+  throw new Error(`${key}: ${String(value)} is not a text, truth value, integer or list of texts`);
 }
