@@ -20,6 +20,8 @@ export interface LocalProxyOptions {
   maxConnections?: number;
   /** How long a client past the cap waits for a slot before it is refused with an answer. */
   queueMs?: number;
+  /** A client silent this long since it was admitted may be closed to make room (default 1 s). */
+  idleMs?: number;
   /**
    * Who is on the other end of a client connection. Without it every client counts as the
    * owner's; with it the owner keeps `ownerReserve` slots that other users cannot take.
@@ -48,6 +50,7 @@ const UPSTREAM_MS = 30_000;
 const MAX_CONNECTIONS = 1024;
 const QUEUE_MS = 3000;
 const REFUSAL_MS = 2000;
+const IDLE_MS = 1000;
 /** A quarter of the cap, at most: what other users can never take from the owner. */
 const OWNER_RESERVE = 256;
 const FULL = 'the local proxy has too many connections open; try again in a moment';
@@ -61,6 +64,7 @@ export async function listenLocalProxy(o: LocalProxyOptions): Promise<LocalProxy
     requestMs: o.handshakeMs ?? HANDSHAKE_MS,
     upstreamMs: o.upstreamMs ?? UPSTREAM_MS,
     refusalMs: REFUSAL_MS,
+    idleMs: o.idleMs ?? IDLE_MS,
   };
   /** Holding a slot: reading, dialling or relaying. */
   const served = new Set<ProxyConnection>();

@@ -42,6 +42,8 @@ export interface ConnectionTimes {
   upstreamMs: number;
   /** How long a refusal may take to be read. */
   refusalMs: number;
+  /** How long an admitted client may stay silent before it counts as idle (one just accepted has not been read yet). */
+  idleMs: number;
 }
 
 type Answer = { kind: 'socks' } | { kind: 'http-connect' } | { kind: 'http-forward'; head: Buffer };
@@ -103,7 +105,7 @@ export class ProxyConnection {
   private clientEnded = false;
   /** Set when the connection is only read to be refused: the answer's reason. */
   private turnedAway: { rep: number; status: number; reason: string } | null = null;
-  readonly accepted = Date.now();
+  private admitted = 0;
   /** The uid of the client's process, once looked up. */
   uid: number | null = null;
 
@@ -133,14 +135,17 @@ export class ProxyConnection {
     return this.current;
   }
 
-  /** Admitted and has not sent a byte: the first to make room when the proxy is full. */
+  /** Admitted a while ago and has not sent a byte: the first to make room when the proxy is full. */
   get idle(): boolean {
-    return this.current === 'reading' && this.received === 0;
+    return (
+      this.current === 'reading' && this.received === 0 && Date.now() - this.admitted >= this.times.idleMs
+    );
   }
 
   /** Takes a slot: reads the request. */
   admit(): void {
     if (this.current !== 'waiting') return;
+    this.admitted = Date.now();
     this.read('reading', this.times.requestMs);
   }
 
