@@ -2,6 +2,7 @@
 // authentication and HTTP proxy requests on one port, told apart by the first byte. Loopback
 // clients only, so it is never an open proxy for the network around.
 import net from 'node:net';
+import type { Duplex } from 'node:stream';
 import { isLoopbackAddress } from '../../../net/loopback-guard';
 import { Rep } from '../../../net/socks5-wire';
 import type { PeerCheck } from '../peer-user';
@@ -33,6 +34,15 @@ export interface LocalProxyOptions {
     ownerOnly: boolean;
   };
   ownerReserve?: number;
+  /**
+   * The HTTP proxy that serves HTTP clients from their first bytes on, with its own deadlines
+   * (`track` hands it the upstreams to cut at the close); without it each HTTP client connection
+   * carries one request, served here.
+   */
+  http?: (
+    outbound: Outbound,
+    track: (s: Duplex) => void,
+  ) => { serve(client: net.Socket, first: Buffer): void; close(): void };
   log?(line: string): void;
 }
 
@@ -66,12 +76,18 @@ export async function listenLocalProxy(o: LocalProxyOptions): Promise<LocalProxy
     refusalMs: REFUSAL_MS,
     idleMs: o.idleMs ?? IDLE_MS,
   };
+  const forwarder = createHttpForwarder(o.outbound);
   /** Holding a slot: reading, dialling or relaying. */
   const served = new Set<ProxyConnection>();
   /** Accepted, not yet served: looked up, queued, or being answered with a refusal. */
   const others = new Set<ProxyConnection>();
   const queue: { c: ProxyConnection; timer: NodeJS.Timeout }[] = [];
   const isOwner = (c: ProxyConnection) => !o.peers || c.uid === o.peers.ownerUid;
+  const upstreams = new Set<Duplex>();
+  const httpProxy = o.http?.(o.outbound, (s) => {
+    upstreams.add(s);
+    s.once('close', () => upstreams.delete(s));
+  });
   let closing = false;
 
   const closed = (c: ProxyConnection) => {
@@ -157,7 +173,13 @@ export async function listenLocalProxy(o: LocalProxyOptions): Promise<LocalProxy
       client.destroy();
       return;
     }
-    const c = new ProxyConnection(client, times, o.outbound, closed);
+    const c = new ProxyConnection(
+      client,
+      times,
+      o.outbound,
+      closed,
+      httpProxy ? (s, first) => httpProxy.serve(s, first) : undefined,
+    );
     others.add(c);
     // The owner is looked up only where it matters: near the cap, or when others are not served.
     const peers = o.peers;
@@ -200,8 +222,11 @@ export async function listenLocalProxy(o: LocalProxyOptions): Promise<LocalProxy
     close: () =>
       new Promise<void>((resolve) => {
         closing = true;
+        forwarder.close();
         for (const q of queue.splice(0)) clearTimeout(q.timer);
         for (const c of [...served, ...others]) c.close();
+        httpProxy?.close();
+        for (const s of upstreams) s.destroy();
         server.close(() => resolve());
       }),
   };

@@ -29,6 +29,8 @@ export type ConnectionState =
   /** The request is complete; the upstream's budget runs. */
   | 'dialling'
   | 'relaying'
+  /** An HTTP client handed over, from its first bytes, to the HTTP proxy that keeps it alive. */
+  | 'handed-over'
   /** Reading a request only to answer it with a refusal. */
   | 'turning-away'
   /** A refusal was written; the client gets a moment to read it. */
@@ -46,7 +48,10 @@ export interface ConnectionTimes {
   idleMs: number;
 }
 
-type Answer = { kind: 'socks' } | { kind: 'http-connect' } | { kind: 'http-forward'; head: Buffer };
+type Answer =
+  | { kind: 'socks' }
+  | { kind: 'http-connect' }
+  | { kind: 'http-forward'; head: Buffer; raw: Buffer };
 
 type Request =
   | { kind: 'more' }
@@ -79,7 +84,7 @@ function httpReader(): RequestReader {
       kind: 'request',
       target: step.target,
       rest: step.rest,
-      answer: { kind: 'http-forward', head: step.head },
+      answer: { kind: 'http-forward', head: step.head, raw: step.raw },
     };
   };
 }
@@ -114,6 +119,8 @@ export class ProxyConnection {
     private readonly times: ConnectionTimes,
     private readonly outbound: Outbound,
     private readonly onClosed: (c: ProxyConnection) => void,
+    /** Takes HTTP clients over from their first bytes on; without it each gets one request here. */
+    private readonly handOverHttp?: (client: net.Socket, first: Buffer) => void,
   ) {
     client.pause();
     client.on('error', () => this.close());
@@ -195,6 +202,13 @@ export class ProxyConnection {
           this.close();
           return;
         }
+        if (http && this.handOverHttp && !this.turnedAway) {
+          this.clearTimer();
+          this.client.off('data', onData);
+          this.current = 'handed-over';
+          this.handOverHttp(this.client, chunk);
+          return;
+        }
       }
       const step = reader(chunk);
       if (step.kind === 'more') return;
@@ -224,6 +238,12 @@ export class ProxyConnection {
   }
 
   private async dial(target: Target, rest: Buffer, answer: Answer): Promise<void> {
+    if (answer.kind === 'http-forward' && this.forwardHttp) {
+      this.clearTimer();
+      this.current = 'relaying';
+      this.forwardHttp(this.client, answer.raw);
+      return;
+    }
     this.current = 'dialling';
     this.client.pause();
     this.arm(this.times.upstreamMs, () =>
