@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DeviceInfo, DevicePort, PackageInfo } from '../../src/platform/types';
 import { readInstalledApps } from './installed-apps';
+import { openWithDesktopHandler, type UrlHandlerOptions } from './url-handler';
 
 export interface DevicePortOptions {
   /** The package.json whose "version" and integer "buildNumber" are the app's. */
@@ -17,6 +18,8 @@ export interface DevicePortOptions {
   osReleasePath?: string;
   /** The installed apps are the demo list (sim runs) rather than the desktop's. */
   demoApps?: boolean;
+  /** How app addresses reach the desktop's handler (tests put a stand-in first on PATH). */
+  urlHandler?: UrlHandlerOptions;
 }
 
 const APP_NAME = '青羽VPN';
@@ -88,6 +91,9 @@ export function createDevicePort(options: DevicePortOptions): DevicePort {
     },
     installedApps() {
       return readInstalledApps({ packageName: options.packageName, demo: options.demoApps ?? false });
+    },
+    openWithApp(url) {
+      return openWithDesktopHandler(url, options.urlHandler);
     },
   };
 }

@@ -119,6 +119,33 @@ describe('handlerTap', () => {
     expect(host.openExternal).toHaveBeenCalledWith(`${SITE}1`);
   });
 
+  it.each(['tg://resolve?domain=qingyu', 'market://details?id=org.example', 'weixin://dl/scan'])(
+    'hands an app link of a custom scheme, %s, to the application the system has for it',
+    async (url) => {
+      api.fetchExplorerInfo.mockResolvedValue([entry(1, 'app', url)]);
+      showExplorer();
+      await userEvent.click(await screen.findByText('条目1'));
+      await waitFor(() => expect(host.openWithApp).toHaveBeenCalledWith(url));
+      expect(host.openExternal).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(['javascript:parent.alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd'])(
+    'hands nothing anywhere for an app link %s, and says so once in the log',
+    async (url) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      api.fetchExplorerInfo.mockResolvedValue([entry(1, 'app', url)]);
+      showExplorer();
+      const row = await screen.findByText('条目1');
+      await userEvent.click(row);
+      await userEvent.click(row);
+      await waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
+      expect(host.openWithApp).not.toHaveBeenCalled();
+      expect(host.openExternal).not.toHaveBeenCalled();
+      warn.mockRestore();
+    },
+  );
+
   it('opens an in-app page in WebViewPage with its title', async () => {
     api.fetchExplorerInfo.mockResolvedValue([entry(1, 'inside_webview')]);
     showExplorer();

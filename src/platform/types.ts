@@ -96,6 +96,8 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Longest idle wait for the answer's headers and for each further chunk of its body. */
   timeoutMs?: number;
+  /** Longest time for the whole request, however steadily bytes arrive (the host's default: 60 s). */
+  deadlineMs?: number;
   /** Through the profile's bootstrap tunnel instead of directly: for the API and its resolvers only. */
   viaBootstrap?: boolean;
 }
@@ -185,6 +187,8 @@ export interface DevicePort {
   packageInfo(): Promise<PackageInfo>;
   deviceInfo(): Promise<DeviceInfo>;
   installedApps(): Promise<InstalledApp[]>;
+  /** Hands an app address (tg://, market://…) to the application the system has for its scheme. */
+  openWithApp(url: string): Promise<boolean>;
 }
 
 export interface PermissionsPort {

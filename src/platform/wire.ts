@@ -15,7 +15,7 @@ export const HOST_METHODS = {
   http: ['request', 'download', 'cancelDownload'],
   files: ['appFilesDir', 'tempDir', 'exists', 'length', 'remove', 'md5', 'writeText'],
   native: ['invoke'],
-  device: ['packageInfo', 'deviceInfo', 'installedApps'],
+  device: ['packageInfo', 'deviceInfo', 'installedApps', 'openWithApp'],
   permissions: ['installPackages'],
   config: ['load'],
 } as const satisfies { readonly [M in keyof HostPlatform]: readonly (keyof HostPlatform[M] & string)[] };

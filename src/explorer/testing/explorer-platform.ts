@@ -21,6 +21,8 @@ export interface ExplorerPlatform {
     installAPK: ReturnType<typeof vi.fn>;
   };
   openExternal: ReturnType<typeof vi.fn>;
+  /** The host's hand-over of an app address to the desktop's handler. */
+  openWithApp: ReturnType<typeof vi.fn>;
   installPackages: ReturnType<typeof vi.fn>;
   device: { manufacturer: string };
   /** Writes a file of `bytes` bytes at `path`. */
@@ -42,12 +44,16 @@ export async function startExplorerPlatform(): Promise<ExplorerPlatform> {
   };
   const device = { manufacturer: 'Google' };
   const openExternal = vi.fn(async () => true);
+  const openWithApp = vi.fn(async (_url: string) => true);
   const installPackages = vi.fn(async (_request: boolean) => 'granted' as 'granted' | 'denied');
   const host = fakeHostPlatform({
     files,
     // Tests make the host answer outside the protocol on purpose, to see the page cope.
     native: createNativePort(native as unknown as MethodHandlers),
-    device: { deviceInfo: async () => ({ ...device, model: 'm', osVersion: '14', platform: 'android' }) },
+    device: {
+      deviceInfo: async () => ({ ...device, model: 'm', osVersion: '14', platform: 'android' }),
+      openWithApp,
+    },
     permissions: { installPackages },
   });
   setPlatform({
@@ -61,6 +67,7 @@ export async function startExplorerPlatform(): Promise<ExplorerPlatform> {
     filesDir,
     native,
     openExternal,
+    openWithApp,
     installPackages,
     device,
     async putFile(path, bytes) {
