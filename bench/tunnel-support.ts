@@ -2,10 +2,13 @@
 // delays every chunk, and the plain `socks`-over-TLS client that is the throughput baseline.
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
+import { splitHostPort } from '../host/native/vpn-service/tunnel/testing/proxy-client';
 import { createLoopbackGuard } from '../host/net/loopback-guard';
 import { parseAddress } from '../host/net/server-address';
+import { encodeTarget } from '../host/net/socks5-wire';
 import { openStepwise } from '../host/net/upstream';
 import { spawnLines } from '../test/netns/line-rpc';
+import { cpuMs } from './proc-stats';
 
 export interface TunnelHost {
   pid: number;
@@ -91,5 +94,76 @@ export function fetchRaw(s: Duplex, request: string): Promise<{ bytes: number; m
     s.once('error', reject);
     s.resume();
     s.write(request);
+  });
+}
+
+/** From the start of a SOCKS5 connection through `proxy` to the first byte of `target`'s answer to `request`. */
+export async function firstByteMs(
+  proxy: string,
+  target: { host: string; port: number },
+  request: string,
+): Promise<number> {
+  const t0 = performance.now();
+  const s = await socksStepwise(proxy, target);
+  return new Promise((resolve, reject) => {
+    s.once('data', () => {
+      resolve(performance.now() - t0);
+      s.destroy();
+    });
+    s.once('error', reject);
+    s.resume();
+    s.write(request);
+  });
+}
+
+/** The CPU `pid` spends per connection, over `n` fresh connections one after another, each to its first byte. */
+export async function cpuPerConnection(
+  pid: number,
+  proxy: string,
+  target: { host: string; port: number },
+  request: string,
+  n: number,
+): Promise<number> {
+  const cpu0 = await cpuMs(pid);
+  for (let i = 0; i < n; i++) await firstByteMs(proxy, target, request);
+  // Let the last closes finish on the far side before reading.
+  await new Promise((r) => setTimeout(r, 100));
+  return ((await cpuMs(pid)) - cpu0) / n;
+}
+
+/**
+ * A SOCKS5 CONNECT that waits for each reply, as curl and browsers do (microsocks drops a
+ * request sent on behind the greeting). The socket comes back paused.
+ */
+export function socksStepwise(proxy: string, target: { host: string; port: number }): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ ...splitHostPort(proxy), noDelay: true });
+    let buf = Buffer.alloc(0);
+    let greeted = false;
+    s.once('connect', () => s.write(Buffer.from([5, 1, 0])));
+    const onData = (chunk: Buffer) => {
+      buf = Buffer.concat([buf, chunk]);
+      if (!greeted) {
+        if (buf.length < 2) return;
+        greeted = true;
+        buf = buf.subarray(2);
+        s.write(Buffer.concat([Buffer.from([5, 1, 0]), encodeTarget(target)]));
+      }
+      if (buf.length < 10) return;
+      s.off('data', onData);
+      if (buf[1] !== 0) {
+        s.destroy();
+        reject(new Error(`SOCKS5 reply ${buf[1]}`));
+        return;
+      }
+      s.pause();
+      // A reply with an IPv4 bound address is 10 bytes; what follows is the target's.
+      const rest = buf.subarray(10);
+      if (rest.length) s.unshift(rest);
+      resolve(s);
+    };
+    s.on('data', onData);
+    s.once('error', reject);
+    s.once('close', () => reject(new Error('the proxy closed the connection')));
   });
 }

@@ -1,7 +1,11 @@
-// The tunnel engine's figures: throughput against the plain `socks`-over-TLS client from the same
-// server, with the host's CPU per MiB; a fresh connection's set-up over a path of 50 ms each way
-// against one round trip; the host's memory with 500 idle tunnelled connections against none.
-// BENCH_TUNNEL_MIB (256) sizes the body, BENCH_TUNNEL_ROUNDS (3) the throughput rounds.
+// The tunnel engine's figures, with the peers a user could pick instead measured in the same run:
+// throughput against the plain `socks`-over-TLS client from the same server and against
+// shadowsocks-libev; a fresh connection's first byte over a path of 50 ms each way (a delaying
+// relay on loopback) against one round trip; host CPU per new connection against stunnel's
+// client; host memory per idle tunnelled connection.
+// BENCH_TUNNEL_MIB (256) sizes the body, BENCH_TUNNEL_ROUNDS (3) the throughput rounds,
+// BENCH_TUNNEL_CONNECTIONS (200) the connections the CPU figure is taken over.
+import type net from 'node:net';
 import { it } from 'vitest';
 import { socksConnect } from '../host/native/vpn-service/tunnel/testing/proxy-client';
 import { DEMO_EMAILS } from '../sim/index';
@@ -9,16 +13,56 @@ import { cpuMs, residentMemory } from './proc-stats';
 import { report } from './report';
 import { median, ms, startQuietSim } from './sim-env';
 import type { Figure } from './support';
-import { delayingRelay, fetchRaw, socksOverTls, startTunnelHost } from './tunnel-support';
+import {
+  ensurePeers,
+  type Peer,
+  type ShadowsocksServer,
+  startShadowsocks,
+  startStunnel,
+} from './tunnel-peers';
+import {
+  cpuPerConnection,
+  delayingRelay,
+  fetchRaw,
+  firstByteMs,
+  socksOverTls,
+  socksStepwise,
+  startTunnelHost,
+} from './tunnel-support';
 
 const MiB = 2 ** 20;
+const KiB = 1024;
 const DELAY_MS = 50;
+const IDLE = 500;
+const SETUP_ROUNDS = 15;
+
+type Target = { host: string; port: number };
+
+/** Resident memory `pid` gains per connection with `IDLE` idle ones open through `proxy`. */
+async function idleCost(pid: number, proxy: string, target: Target, gc: () => Promise<void>) {
+  await gc();
+  const before = (await residentMemory(pid)).rss;
+  const idle: net.Socket[] = [];
+  for (let i = 0; i < IDLE; i += 50)
+    idle.push(...(await Promise.all(Array.from({ length: 50 }, () => socksStepwise(proxy, target)))));
+  await new Promise((r) => setTimeout(r, 500));
+  await gc();
+  const after = (await residentMemory(pid)).rss;
+  for (const s of idle) s.destroy();
+  await new Promise((r) => setTimeout(r, 300));
+  return { before, after, perConnection: (after - before) / IDLE };
+}
 
 it('tunnel', async () => {
   const mib = Number(process.env.BENCH_TUNNEL_MIB ?? 256);
   const rounds = Number(process.env.BENCH_TUNNEL_ROUNDS ?? 3);
+  const connections = Number(process.env.BENCH_TUNNEL_CONNECTIONS ?? 200);
+  const notes: string[] = [];
+  const peers = ensurePeers((l) => notes.push(l));
   const sim = await startQuietSim();
   const host = startTunnelHost();
+  let ss: ShadowsocksServer | null = null;
+  const stops: (() => Promise<void>)[] = [];
   try {
     const token = sim.state.accounts.byEmail(DEMO_EMAILS.vip)?.token ?? '';
     const city = sim.tunnels.entries()[0];
@@ -28,9 +72,22 @@ it('tunnel', async () => {
     const { stream, abroad } = sim.world.sites;
     const request = `GET /stream?bytes=${mib * MiB} HTTP/1.1\r\nHost: ${stream.name}\r\nConnection: close\r\n\r\n`;
     const target = { host: stream.name, port: stream.port };
+    // The peers cannot resolve sim's names: every side reaches the sites by address.
+    const streamIp = { host: stream.ip, port: stream.port };
+    const abroadIp = { host: abroad.ip, port: abroad.port };
+    const small = `GET /json HTTP/1.1\r\nHost: ${abroad.name}\r\nConnection: close\r\n\r\n`;
+
+    let ssLocal: Peer | null = null;
+    if (peers.shadowsocks) {
+      ss = await startShadowsocks();
+      const s = ss;
+      stops.push(() => s.stop());
+      ssLocal = await ss.local(ss.address);
+    }
 
     const engine: number[] = [];
     const baseline: number[] = [];
+    const shadowsocks: number[] = [];
     const cpuPerMiB: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const cpu0 = await cpuMs(host.pid);
@@ -39,32 +96,61 @@ it('tunnel', async () => {
       engine.push(e.bytes / MiB / (e.ms / 1000));
       const b = await fetchRaw(await socksOverTls(city.address, target, base), request);
       baseline.push(b.bytes / MiB / (b.ms / 1000));
+      if (ssLocal) {
+        const p = await fetchRaw(await socksStepwise(ssLocal.proxy, streamIp), request);
+        shadowsocks.push(p.bytes / MiB / (p.ms / 1000));
+      }
     }
     const [te, tb] = [median(engine), median(baseline)];
 
-    await host.gc();
-    const idle0 = await residentMemory(host.pid);
-    const idle = await Promise.all(
-      Array.from({ length: 500 }, () => socksConnect(proxy, { host: abroad.name, port: abroad.port })),
-    );
-    await new Promise((r) => setTimeout(r, 500));
-    await host.gc();
-    const idle500 = await residentMemory(host.pid);
-    for (const s of idle) s.destroy();
-
-    const relay = await delayingRelay(city.ip, city.address, DELAY_MS);
-    proxy = await host.start({ ...base, servers: [relay.address] });
-    const setups: number[] = [];
-    for (let i = 0; i < 15; i++) {
-      const t0 = performance.now();
-      const s = await socksConnect(proxy, { host: abroad.name, port: abroad.port });
-      setups.push(performance.now() - t0);
-      s.destroy();
+    // CPU per new connection, the engine and stunnel's client taking turns in halves.
+    const engineCpu: number[] = [];
+    const stunnelCpu: number[] = [];
+    let stunnel: Peer | null = null;
+    if (peers.stunnel) {
+      stunnel = await startStunnel();
+      const s = stunnel;
+      stops.push(() => s.stop());
     }
-    await relay.close();
-    const setup = median(setups);
+    for (let half = 0; half < 2; half++) {
+      engineCpu.push(await cpuPerConnection(host.pid, proxy, abroadIp, small, connections / 2));
+      if (stunnel)
+        stunnelCpu.push(
+          await cpuPerConnection(stunnel.clientPid, stunnel.proxy, abroadIp, small, connections / 2),
+        );
+    }
+    const cpuEngine = engineCpu.reduce((a, b) => a + b, 0) / engineCpu.length;
+    const cpuStunnel = stunnelCpu.length ? stunnelCpu.reduce((a, b) => a + b, 0) / stunnelCpu.length : NaN;
+
+    const idle = await idleCost(host.pid, proxy, abroadIp, () => host.gc());
+    const ssIdle = ssLocal
+      ? await idleCost(ssLocal.clientPid, ssLocal.proxy, abroadIp, async () => {})
+      : null;
+
+    // A long path: the same relay, 50 ms each way, in front of the city and of ss-server.
+    const relay = await delayingRelay(city.ip, city.address, DELAY_MS);
+    stops.push(() => relay.close());
+    proxy = await host.start({ ...base, servers: [relay.address] });
+    let ssFar: Peer | null = null;
+    if (ss) {
+      const r = await delayingRelay(ss.ip, ss.address, DELAY_MS);
+      stops.push(() => r.close());
+      ssFar = await ss.local(r.address);
+    }
+    const firsts: number[] = [];
+    const ssFirsts: number[] = [];
+    // One look first, so a connection the engine makes ahead of need is not what the first round waits on.
+    await firstByteMs(proxy, abroadIp, small);
+    for (let i = 0; i < SETUP_ROUNDS; i++) {
+      firsts.push(await firstByteMs(proxy, abroadIp, small));
+      if (ssFar) ssFirsts.push(await firstByteMs(ssFar.proxy, abroadIp, small));
+      // Spaced as a person's clicks are, not a burst.
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    const first = median(firsts);
     const rtt = 2 * DELAY_MS;
 
+    const skipped = (what: string) => `${what} not measured (see the skip message above)`;
     const figures: Figure[] = [
       {
         name: `throughput, ${mib} MiB through the engine ÷ socks over TLS`,
@@ -74,23 +160,46 @@ it('tunnel', async () => {
         note: `goal ≥ 0.90; host CPU ${median(cpuPerMiB).toFixed(2)} ms per MiB`,
       },
       {
-        name: `fresh connection set-up, ${DELAY_MS} ms each way ÷ one round trip`,
-        measured: ms(setup),
-        bound: ms(rtt),
-        ratio: setup / rtt,
-        note: 'goal ≤ 2.3 (TLS 1.3, then the pipelined SOCKS5)',
+        name: `throughput, ${mib} MiB through the engine ÷ shadowsocks-libev (${'chacha20-ietf-poly1305'})`,
+        measured: `${te.toFixed(0)} MiB/s`,
+        bound: shadowsocks.length ? `${median(shadowsocks).toFixed(0)} MiB/s` : 'skipped',
+        ratio: shadowsocks.length ? te / median(shadowsocks) : NaN,
+        note: shadowsocks.length ? 'goal ≥ 1.00' : skipped('shadowsocks'),
       },
       {
-        name: 'host memory, 500 idle tunnelled connections ÷ none',
-        measured: `${(idle500.rss / MiB).toFixed(1)} MiB`,
-        bound: `${(idle0.rss / MiB).toFixed(1)} MiB`,
-        ratio: idle500.rss / idle0.rss,
-        note: `${((idle500.rss - idle0.rss) / 500 / 1024).toFixed(1)} KiB per connection`,
+        name: `fresh connection to the first byte, ${DELAY_MS} ms each way ÷ one round trip`,
+        measured: ms(first),
+        bound: ms(rtt),
+        ratio: first / rtt,
+        goal: 1.2,
+        note: ssFirsts.length
+          ? `shadowsocks-libev in the same run: ${ms(median(ssFirsts))}, ${(median(ssFirsts) / rtt).toFixed(2)} × the round trip`
+          : skipped('shadowsocks'),
+      },
+      {
+        name: 'host CPU per new connection ÷ stunnel’s client (to microsocks)',
+        measured: ms(cpuEngine),
+        bound: stunnel ? ms(cpuStunnel) : 'skipped',
+        ratio: cpuEngine / cpuStunnel,
+        ...(stunnel ? { goal: 1.5 } : {}),
+        note: stunnel ? `over ${connections} connections each, taking turns` : skipped('stunnel'),
+      },
+      {
+        name: `host memory per idle tunnelled connection (${IDLE} open) ÷ 16 KiB`,
+        measured: `${(idle.perConnection / KiB).toFixed(1)} KiB`,
+        bound: '16 KiB',
+        ratio: idle.perConnection / (16 * KiB),
+        goal: 1,
+        note: `host RSS ${(idle.before / MiB).toFixed(1)} → ${(idle.after / MiB).toFixed(1)} MiB${
+          ssIdle ? `; ss-local ${(ssIdle.perConnection / KiB).toFixed(1)} KiB per connection` : ''
+        }`,
       },
     ];
+    for (const n of notes) console.log(`tunnel: ${n}`);
     await report('tunnel', figures);
   } finally {
+    for (const stop of stops.reverse()) await stop().catch(() => {});
     await host.stop();
     await sim.close();
   }
-}, 600_000);
+}, 900_000);

@@ -76,7 +76,6 @@ export async function listenLocalProxy(o: LocalProxyOptions): Promise<LocalProxy
     refusalMs: REFUSAL_MS,
     idleMs: o.idleMs ?? IDLE_MS,
   };
-  const forwarder = createHttpForwarder(o.outbound);
   /** Holding a slot: reading, dialling or relaying. */
   const served = new Set<ProxyConnection>();
   /** Accepted, not yet served: looked up, queued, or being answered with a refusal. */
@@ -222,7 +221,6 @@ export async function listenLocalProxy(o: LocalProxyOptions): Promise<LocalProxy
     close: () =>
       new Promise<void>((resolve) => {
         closing = true;
-        forwarder.close();
         for (const q of queue.splice(0)) clearTimeout(q.timer);
         for (const c of [...served, ...others]) c.close();
         httpProxy?.close();

@@ -48,10 +48,7 @@ export interface ConnectionTimes {
   idleMs: number;
 }
 
-type Answer =
-  | { kind: 'socks' }
-  | { kind: 'http-connect' }
-  | { kind: 'http-forward'; head: Buffer; raw: Buffer };
+type Answer = { kind: 'socks' } | { kind: 'http-connect' } | { kind: 'http-forward'; head: Buffer };
 
 type Request =
   | { kind: 'more' }
@@ -84,7 +81,7 @@ function httpReader(): RequestReader {
       kind: 'request',
       target: step.target,
       rest: step.rest,
-      answer: { kind: 'http-forward', head: step.head, raw: step.raw },
+      answer: { kind: 'http-forward', head: step.head },
     };
   };
 }
@@ -238,12 +235,6 @@ export class ProxyConnection {
   }
 
   private async dial(target: Target, rest: Buffer, answer: Answer): Promise<void> {
-    if (answer.kind === 'http-forward' && this.forwardHttp) {
-      this.clearTimer();
-      this.current = 'relaying';
-      this.forwardHttp(this.client, answer.raw);
-      return;
-    }
     this.current = 'dialling';
     this.client.pause();
     this.arm(this.times.upstreamMs, () =>
