@@ -27,7 +27,8 @@ export type StartMapSources = () => Promise<StartMapContext>;
 /** The app's own state at the moment of the start. */
 export const appStartMapSources: StartMapSources = async () => ({
   doNotRoute: API.doNotRoute,
-  servers: Global.getServers(),
+  // The list itself: `Global.getServers` would only come back here through the attached operations.
+  servers: Global.serverList,
   settings: RouteSetting.getInstance().toJson(),
   isDebug: Global.debug,
   endpoint: API.session?.getEndpoint() ?? '',
