@@ -61,6 +61,17 @@ async function route(req: Req, res: Res) {
     }
     case '/silent':
       return; // never answers
+    case '/drip': {
+      // A byte every 50 ms, each well inside the idle limit, for 4 s at most.
+      const out = res as import('node:http').ServerResponse;
+      out.writeHead(200, { 'content-type': 'text/plain' });
+      for (let i = 0; i < 80 && !out.destroyed; i++) {
+        out.write('x');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      res.end();
+      return;
+    }
     case '/flood': {
       // 64 MiB without a length, as fast as the client takes it (endless, as far as a cap can tell).
       const chunk = Buffer.alloc(64 * 1024, 0x61);
@@ -204,6 +215,50 @@ describe('http.request', () => {
 
   it('gives timeout when the server stays silent past the idle limit', async () => {
     expect(await pinned(h2Port, '/silent', { timeoutMs: 200 })).toMatchObject({ ok: false, kind: 'timeout' });
+  });
+
+  describe('a server that sends a byte now and then', () => {
+    // The status line and headers themselves, a byte every 50 ms, on plain HTTP.
+    const dripHead = async () => {
+      const sockets = new Set<net.Socket>();
+      const srv = await listenOnLoopback(
+        net.createServer((s) => {
+          sockets.add(s);
+          s.on('error', () => {});
+          s.on('close', () => sockets.delete(s));
+          const text = `HTTP/1.1 200 OK\r\n${'x-pad: y\r\n'.repeat(8)}content-length: 2\r\n\r\nok`;
+          let i = 0;
+          const drip = setInterval(
+            () => (i < text.length && !s.destroyed ? s.write(text[i++]) : clearInterval(drip)),
+            50,
+          );
+          s.on('close', () => clearInterval(drip));
+        }),
+      );
+      closers.push(async () => {
+        for (const s of sockets) s.destroy();
+        await srv.close();
+      });
+      return `http://127.0.0.1:${srv.port}/`;
+    };
+
+    it.each([
+      ['dripping the body over h2', () => at(h2Port, '/drip'), true],
+      ['dripping the body over HTTP/1.1', () => at(h1Port, '/drip'), false],
+      ['dripping the status line and headers', null, false],
+    ] as const)('is cut at the request’s deadline when %s', async (_, url, http2) => {
+      const t0 = performance.now();
+      const res = await port.request({
+        url: url ? url() : await dripHead(),
+        ...(url ? { resolvedIp: '127.0.0.1' } : {}),
+        http2,
+        timeoutMs: 1000,
+        deadlineMs: 600,
+      });
+      expect(res).toMatchObject({ ok: false, kind: 'timeout', message: 'no complete answer within 600 ms' });
+      // A hang guard, not a speed goal: the server alone would take 4 s.
+      expect(performance.now() - t0).toBeLessThan(3000);
+    });
   });
 
   it('fails as tls when the server certificate is not trusted', async () => {

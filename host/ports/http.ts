@@ -31,6 +31,13 @@ export interface HttpPortOptions {
  */
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
+/**
+ * The longest a request may take from its start to the last byte of its answer when the caller
+ * names no deadline. The idle limits restart with every byte, so without this a server sending a
+ * byte now and then would hold a request, and whatever waits on it, for good.
+ */
+export const DEFAULT_DEADLINE_MS = 60_000;
+
 export interface NodeHttpPort extends HttpPort {
   /** Destroys every connection; for tests and host shut-down. */
   close(): Promise<void>;
@@ -62,8 +69,15 @@ export function createHttpPort(options: HttpPortOptions): NodeHttpPort {
         connectTimeoutMs: req.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
       });
       const idle = req.timeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+      const deadlineMs = req.deadlineMs ?? DEFAULT_DEADLINE_MS;
+      const deadline = new AbortController();
+      const timer = setTimeout(() => deadline.abort(), deadlineMs);
+      const overdue = new Promise<never>((_, reject) =>
+        deadline.signal.addEventListener('abort', () => reject(new Error('deadline')), { once: true }),
+      );
+      overdue.catch(() => undefined);
       try {
-        await lease.ready;
+        await Promise.race([lease.ready, overdue]);
         const { headers, body } = await encodeBody(req);
         const res = await request(target.url, {
           dispatcher: lease.agent,
@@ -72,8 +86,9 @@ export function createHttpPort(options: HttpPortOptions): NodeHttpPort {
           body,
           headersTimeout: idle,
           bodyTimeout: idle,
+          signal: deadline.signal,
         });
-        const bytes = await readCapped(res.body, res.headers['content-length']);
+        const bytes = await Promise.race([readCapped(res.body, res.headers['content-length']), overdue]);
         if (!bytes)
           return { ok: false, kind: 'other', message: `the answer is larger than ${MAX_ANSWER_BYTES} bytes` };
         return {
@@ -84,8 +99,11 @@ export function createHttpPort(options: HttpPortOptions): NodeHttpPort {
           protocol: target.url.protocol === 'https:' ? lease.protocol() : 'http/1.1',
         };
       } catch (err) {
+        if (deadline.signal.aborted)
+          return { ok: false, kind: 'timeout', message: `no complete answer within ${deadlineMs} ms` };
         return classifyError(err);
       } finally {
+        clearTimeout(timer);
         lease.release();
       }
     },

@@ -1,5 +1,6 @@
+import net from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closedLoopbackPort } from '../../host/testing/listen';
+import { closedLoopbackPort, listenOnLoopback } from '../../host/testing/listen';
 import { createTestCa, type KeyAndCert } from '../../host/testing/test-ca';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
@@ -114,6 +115,39 @@ describe('Session answers and retries', () => {
     expect(await session.get('/p', undefined, 2)).toEqual({ statusCode: 500 });
     expect(s.seen).toHaveLength(2);
     expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
+  it('gives up at its deadline on a server that sends its answer a byte at a time', async () => {
+    await serve([]);
+    // Every byte comes well inside the idle time-out; the whole answer would take some 4 s.
+    const sockets = new Set<net.Socket>();
+    const dripper = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        const text =
+          'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 11\r\n\r\n{"ok":true}';
+        let i = 0;
+        const drip = setInterval(
+          () => (i < text.length ? socket.write(text[i++] ?? '') : clearInterval(drip)),
+          50,
+        );
+        socket.on('close', () => clearInterval(drip));
+      });
+    });
+    const { port, close } = await listenOnLoopback(dripper);
+    open.push({
+      close: async () => {
+        for (const s of sockets) s.destroy();
+        await close();
+      },
+    });
+    const session = new Session(`http://127.0.0.1:${port}`, {}, null, null, noCookie, {
+      ...fast,
+      idleTimeoutMs: 1000,
+      deadlineMs: 500,
+    });
+    expect(await session.get('/p')).toEqual({ statusCode: 500 });
   });
 });
 

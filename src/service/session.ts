@@ -23,6 +23,11 @@ export interface SessionTiming {
   connectTimeoutMs: number;
   /** Longest silence while waiting for the answer; an idle limit, so a slow large upload is not cut. */
   idleTimeoutMs: number;
+  /**
+   * Longest time for a whole attempt, however steadily bytes arrive: a server sending a byte now and
+   * then must not hold the splash for good. A body adds the time its upload takes at a slow pace.
+   */
+  deadlineMs: number;
   /** Pause after a failed attempt. */
   retryDelayMs: number;
 }
@@ -31,8 +36,19 @@ export interface SessionTiming {
 export const sessionTiming: SessionTiming = {
   connectTimeoutMs: 10_000,
   idleTimeoutMs: 15_000,
+  deadlineMs: 30_000,
   retryDelayMs: 1_000,
 };
+
+/** The pace an upload is given its time at: 64 KiB a second, a poor mobile line. */
+const UPLOAD_BYTES_PER_SECOND = 64 * 1024;
+
+function bodyBytes(body: HttpBody | undefined): number {
+  if (!body) return 0;
+  if (body.kind === 'text') return body.text.length * 3;
+  if (body.kind === 'bytes') return body.bytes.length;
+  return body.files.reduce((n, f) => n + f.bytes.length, 0) + JSON.stringify(body.fields).length;
+}
 
 export const POST_DATA_ERROR = 'data parameter must be a FormData, Map<String, dynamic>, or String';
 
@@ -162,6 +178,7 @@ export class Session {
           http2: this.https,
           connectTimeoutMs: t.connectTimeoutMs,
           timeoutMs: t.idleTimeoutMs,
+          deadlineMs: t.deadlineMs + Math.ceil((bodyBytes(body) / UPLOAD_BYTES_PER_SECOND) * 1000),
           ...ApiRoute.requestFields(),
         });
       } catch (err) {
