@@ -229,7 +229,7 @@ describe('http.request', () => {
           const text = `HTTP/1.1 200 OK\r\n${'x-pad: y\r\n'.repeat(8)}content-length: 2\r\n\r\nok`;
           let i = 0;
           const drip = setInterval(
-            () => (i < text.length && !s.destroyed ? s.write(text[i++]) : clearInterval(drip)),
+            () => (i < text.length && !s.destroyed ? s.write(text[i++] ?? '') : clearInterval(drip)),
             50,
           );
           s.on('close', () => clearInterval(drip));
