@@ -8,10 +8,10 @@ import { PageScaffold, usePageRoute } from '../ui/navigator';
 import { NETWORK_ERROR, outcomeOf } from './account-call';
 import { AccountField } from './account-field';
 import styles from './account-form.module.css';
+import { sendAutoCode } from './code-form';
 import { showDoneDialog } from './done-dialog';
 import { isValidEmail } from './is-valid-email';
 import { VerifyCodeField } from './send-code-button';
-import { sendCodeMessage } from './send-code-messages';
 import { SubmitButton } from './submit-button';
 import { useCodeCountdown } from './use-code-countdown';
 import { useFormStatus } from './use-form-status';
@@ -33,16 +33,12 @@ export function ChangeEmailPage({ email }: { email: string }) {
   const [newEmail, setNewEmail] = useState('');
   const [code, setCode] = useState('');
 
-  const sendAutoCode = async () => {
-    if (!isValidEmail(newEmail)) return show('请输入合法邮箱');
-    show(null);
-    countdown.start();
-    const result = await outcomeOf(() => API.sendVerifyCodeOutcome(newEmail));
-    if (result === 0 || !mounted()) return;
-    show(sendCodeMessage('changeEmail', result));
-    // Nothing was sent, so there is nothing to wait for.
-    countdown.stop();
-  };
+  const send = () =>
+    sendAutoCode(newEmail, status, countdown, {
+      invalid: '请输入合法邮箱',
+      messages: 'changeEmail',
+      unlockOnRefusal: true,
+    });
 
   const submit = async () => {
     if (isBusy()) return;
@@ -83,7 +79,7 @@ export function ChangeEmailPage({ email }: { email: string }) {
           code={code}
           onChange={setCode}
           seconds={countdown.seconds}
-          onSend={() => void sendAutoCode()}
+          onSend={() => void send()}
         />
         <ErrorLine message={status.error} />
         <SubmitButton label="提交" busy={status.busy} onPress={() => void submit()} />

@@ -2,16 +2,11 @@ import { useState } from 'react';
 import { Global } from '../core/global';
 import { API } from '../service/api';
 import { NO_ANSWER } from '../service/api-answers';
-import { ErrorLine } from '../ui/error-line';
 import { PageScaffold, usePageRoute } from '../ui/navigator';
 import { NETWORK_ERROR, outcomeOf } from './account-call';
-import { AccountField } from './account-field';
-import styles from './account-form.module.css';
+import { CodeForm, sendAutoCode } from './code-form';
 import { showDoneDialog } from './done-dialog';
 import { isTooShort } from './password-rule';
-import { VerifyCodeField } from './send-code-button';
-import { sendCodeMessage } from './send-code-messages';
-import { SubmitButton } from './submit-button';
 import { useCodeCountdown } from './use-code-countdown';
 import { useFormStatus } from './use-form-status';
 
@@ -29,15 +24,13 @@ export function ChangePasswordPage({ email }: { email: string }) {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
 
-  const sendAutoCode = async () => {
-    // The account's own address: nothing typed to check.
-    show(null);
-    countdown.start();
-    const result = await outcomeOf(() => API.sendVerifyCodeOutcome(email));
-    if (result === 0 || !mounted()) return;
-    show(sendCodeMessage('changePassword', result));
-    countdown.stop();
-  };
+  // The account's own address: nothing typed to check.
+  const send = () =>
+    sendAutoCode(email, status, countdown, {
+      invalid: null,
+      messages: 'changePassword',
+      unlockOnRefusal: true,
+    });
 
   const submit = async () => {
     if (isBusy()) return;
@@ -59,29 +52,16 @@ export function ChangePasswordPage({ email }: { email: string }) {
 
   return (
     <PageScaffold title="修改密码">
-      <form className={styles.form} autoComplete="on" onSubmit={(e) => e.preventDefault()}>
-        <div className={styles.row}>
-          <span>{`邮箱 ${email}`}</span>
-        </div>
-        {/* For the password manager: whose password this is. */}
-        <input type="hidden" name="username" autoComplete="username" value={email} readOnly />
-        <div className={styles.divider} />
-        <VerifyCodeField
-          code={code}
-          onChange={setCode}
-          seconds={countdown.seconds}
-          onSend={() => void sendAutoCode()}
-        />
-        <AccountField
-          label="输入新密码"
-          kind="password"
-          autoComplete="new-password"
-          value={password}
-          onChange={setPassword}
-        />
-        <ErrorLine message={status.error} />
-        <SubmitButton label="提交" busy={status.busy} onPress={() => void submit()} />
-      </form>
+      <CodeForm
+        address={{ shown: email }}
+        code={code}
+        onCode={setCode}
+        countdown={countdown}
+        onSend={() => void send()}
+        password={{ label: '输入新密码', value: password, onChange: setPassword }}
+        status={status}
+        onSubmit={() => void submit()}
+      />
     </PageScaffold>
   );
 }

@@ -1,17 +1,12 @@
 import { useState } from 'react';
 import { API } from '../service/api';
 import { NO_ANSWER } from '../service/api-answers';
-import { ErrorLine } from '../ui/error-line';
 import { usePageRoute } from '../ui/navigator';
 import { NETWORK_ERROR, outcomeOf } from './account-call';
-import { AccountField } from './account-field';
-import styles from './account-form.module.css';
+import { CodeForm, sendAutoCode } from './code-form';
 import { isValidEmail } from './is-valid-email';
 import { isTooShort } from './password-rule';
-import { VerifyCodeField } from './send-code-button';
-import { sendCodeMessage } from './send-code-messages';
 import { SheetHeader } from './sheet-header';
-import { SubmitButton } from './submit-button';
 import { useCodeCountdown } from './use-code-countdown';
 import { useFormStatus } from './use-form-status';
 
@@ -29,22 +24,20 @@ const RESET_MESSAGES: Record<number, string> = {
  */
 export function ForgetPasswordPage({ email: initialEmail }: { email: string }) {
   const route = usePageRoute();
-  const { busy, isBusy, error, show, setBusy, mounted } = useFormStatus();
+  const status = useFormStatus();
+  const { isBusy, show, setBusy } = status;
   const countdown = useCodeCountdown();
   const [email, setEmail] = useState(initialEmail);
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
 
-  const sendAutoCode = async () => {
-    show(null);
-    if (!isValidEmail(email)) return show('邮箱无效');
-    countdown.start();
-    const result = await outcomeOf(() => API.sendVerifyCodeOutcome(email));
-    if (result === 0 || !mounted()) return;
-    // The same message as on the change-password page, which sends to an account's address too.
-    show(sendCodeMessage('changePassword', result));
-    countdown.stop();
-  };
+  // The same messages as on the change-password page, which sends to an account's address too.
+  const send = () =>
+    sendAutoCode(email, status, countdown, {
+      invalid: '邮箱无效',
+      messages: 'changePassword',
+      unlockOnRefusal: true,
+    });
 
   const submit = async () => {
     if (isBusy()) return;
@@ -63,31 +56,16 @@ export function ForgetPasswordPage({ email: initialEmail }: { email: string }) {
   return (
     <div>
       <SheetHeader title="重置密码" onClose={() => route.pop(false)} />
-      <form className={styles.form} autoComplete="on" onSubmit={(e) => e.preventDefault()}>
-        <AccountField
-          label="邮箱"
-          kind="email"
-          name="email"
-          autoComplete="username"
-          value={email}
-          onChange={setEmail}
-        />
-        <VerifyCodeField
-          code={code}
-          onChange={setCode}
-          seconds={countdown.seconds}
-          onSend={() => void sendAutoCode()}
-        />
-        <AccountField
-          label="输入新密码"
-          kind="password"
-          autoComplete="new-password"
-          value={password}
-          onChange={setPassword}
-        />
-        <ErrorLine message={error} />
-        <SubmitButton label="提交" busy={busy} onPress={() => void submit()} />
-      </form>
+      <CodeForm
+        address={{ label: '邮箱', value: email, onChange: setEmail }}
+        code={code}
+        onCode={setCode}
+        countdown={countdown}
+        onSend={() => void send()}
+        password={{ label: '输入新密码', value: password, onChange: setPassword }}
+        status={status}
+        onSubmit={() => void submit()}
+      />
     </div>
   );
 }

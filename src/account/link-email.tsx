@@ -3,16 +3,10 @@ import { Global } from '../core/global';
 import { API } from '../service/api';
 import { NO_ANSWER } from '../service/api-answers';
 import type { SessionAnswer } from '../service/session';
-import { ErrorLine } from '../ui/error-line';
 import { PageScaffold, usePageRoute } from '../ui/navigator';
-import { NETWORK_ERROR, outcomeOf } from './account-call';
-import { AccountField } from './account-field';
-import styles from './account-form.module.css';
-import { isValidEmail } from './is-valid-email';
+import { NETWORK_ERROR } from './account-call';
+import { CodeForm, sendAutoCode } from './code-form';
 import { isTooShort } from './password-rule';
-import { VerifyCodeField } from './send-code-button';
-import { sendCodeMessage } from './send-code-messages';
-import { SubmitButton } from './submit-button';
 import { useCodeCountdown } from './use-code-countdown';
 import { useFormStatus } from './use-form-status';
 
@@ -36,14 +30,13 @@ export function LinkEmail() {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
 
-  const sendAutoCode = async () => {
-    show(null);
-    if (!isValidEmail(email)) return show('邮箱无效');
-    countdown.start();
-    const result = await outcomeOf(() => API.sendVerifyCodeOutcome(email));
-    // Here a refusal keeps the lock too: the user waits out the minute before asking again.
-    if (result !== 0) show(sendCodeMessage('linkEmail', result));
-  };
+  // Here a refusal keeps the lock too: the user waits out the minute before asking again.
+  const send = () =>
+    sendAutoCode(email, status, countdown, {
+      invalid: '邮箱无效',
+      messages: 'linkEmail',
+      unlockOnRefusal: false,
+    });
 
   const submit = async () => {
     if (isBusy()) return;
@@ -81,32 +74,16 @@ export function LinkEmail() {
 
   return (
     <PageScaffold title="绑定邮箱">
-      <form className={styles.form} autoComplete="on" onSubmit={(e) => e.preventDefault()}>
-        <AccountField
-          label="输入邮箱地址"
-          kind="email"
-          name="email"
-          autoComplete="username"
-          value={email}
-          onChange={setEmail}
-        />
-        <VerifyCodeField
-          code={code}
-          onChange={setCode}
-          seconds={countdown.seconds}
-          onSend={() => void sendAutoCode()}
-        />
-        <AccountField
-          label="输入密码"
-          kind="password"
-          name="password"
-          autoComplete="new-password"
-          value={password}
-          onChange={setPassword}
-        />
-        <ErrorLine message={status.error} />
-        <SubmitButton label="提交" busy={status.busy} onPress={() => void submit()} />
-      </form>
+      <CodeForm
+        address={{ label: '输入邮箱地址', value: email, onChange: setEmail }}
+        code={code}
+        onCode={setCode}
+        countdown={countdown}
+        onSend={() => void send()}
+        password={{ label: '输入密码', value: password, onChange: setPassword, name: 'password' }}
+        status={status}
+        onSubmit={() => void submit()}
+      />
     </PageScaffold>
   );
 }

@@ -33,10 +33,14 @@ interface Case {
   act(user: Typist): Promise<void>;
 }
 
-const sendTo = (fields: Record<string, string>) => async (user: Typist) => {
-  await type(user, fields);
-  await press(user, '发送验证码');
-};
+/** Fills the fields, then presses the button. */
+const pressWith =
+  (button: string, fields: Record<string, string> = {}) =>
+  async (user: Typist) => {
+    await type(user, fields);
+    await press(user, button);
+  };
+const sendTo = (fields: Record<string, string> = {}) => pressWith('发送验证码', fields);
 
 const CASES: Case[] = [
   {
@@ -44,10 +48,7 @@ const CASES: Case[] = [
     action: 'login',
     open: () => showPage(<LoginPage />),
     silent: () => api.loginOutcome.mockResolvedValue(NO_ANSWER),
-    act: async (user) => {
-      await type(user, { 输入邮箱: 'a@b.cn', 输入密码: 'right-pass' });
-      await press(user, '登录');
-    },
+    act: pressWith('登录', { 输入邮箱: 'a@b.cn', 输入密码: 'right-pass' }),
   },
   {
     page: 'RegisterPage',
@@ -65,34 +66,28 @@ const CASES: Case[] = [
     action: 'send a code',
     open: () => showSheet(<ForgetPasswordPage email="a@b.cn" />),
     silent: () => api.sendVerifyCodeOutcome.mockResolvedValue(NO_ANSWER),
-    act: sendTo({}),
+    act: sendTo(),
   },
   {
     page: 'ForgetPasswordPage',
     action: 'reset',
     open: () => showSheet(<ForgetPasswordPage email="a@b.cn" />),
     silent: () => api.resetPasswordOutcome.mockResolvedValue(NO_ANSWER),
-    act: async (user) => {
-      await type(user, { 输入验证码: '1234', 输入新密码: '123456' });
-      await press(user, '提交');
-    },
+    act: pressWith('提交', { 输入验证码: '1234', 输入新密码: '123456' }),
   },
   {
     page: 'ChangePasswordPage',
     action: 'send a code',
     open: () => showPage(<ChangePasswordPage email="a@b.cn" />),
     silent: () => api.sendVerifyCodeOutcome.mockResolvedValue(NO_ANSWER),
-    act: sendTo({}),
+    act: sendTo(),
   },
   {
     page: 'ChangePasswordPage',
     action: 'change',
     open: () => showPage(<ChangePasswordPage email="a@b.cn" />),
     silent: () => api.resetPasswordOutcome.mockResolvedValue(NO_ANSWER),
-    act: async (user) => {
-      await type(user, { 输入验证码: '1234', 输入新密码: '123456' });
-      await press(user, '提交');
-    },
+    act: pressWith('提交', { 输入验证码: '1234', 输入新密码: '123456' }),
   },
   {
     page: 'LinkEmail',
@@ -106,10 +101,7 @@ const CASES: Case[] = [
     action: 'link',
     open: () => showPage(<LinkEmail />),
     silent: () => api.linkEmailOutcome.mockResolvedValue(NO_ANSWER),
-    act: async (user) => {
-      await type(user, { 输入邮箱地址: 'a@b.cn', 输入验证码: '1234', 输入密码: '123456' });
-      await press(user, '提交');
-    },
+    act: pressWith('提交', { 输入邮箱地址: 'a@b.cn', 输入验证码: '1234', 输入密码: '123456' }),
   },
   {
     page: 'ChangeEmailPage',
@@ -123,20 +115,14 @@ const CASES: Case[] = [
     action: 'change',
     open: () => showPage(<ChangeEmailPage email="old@b.cn" />),
     silent: () => api.changeEmailOutcome.mockResolvedValue(NO_ANSWER),
-    act: async (user) => {
-      await type(user, { 输入新邮箱: 'new@b.cn', 输入新邮箱的验证码: '1234' });
-      await press(user, '提交');
-    },
+    act: pressWith('提交', { 输入新邮箱: 'new@b.cn', 输入新邮箱的验证码: '1234' }),
   },
   {
     page: 'FindAccountPage',
     action: 'look up',
     open: () => showSheet(<FindAccountPage />),
     silent: () => api.lookupAccountOutcome.mockResolvedValue(NO_ANSWER),
-    act: async (user) => {
-      await type(user, { 输入您历史充值的16位订单号: '2023111420310789' });
-      await press(user, '查询');
-    },
+    act: pressWith('查询', { 输入您历史充值的16位订单号: '2023111420310789' }),
   },
   {
     page: 'FindAccountPage',
