@@ -2,9 +2,11 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AppConfig } from '../core/app-config';
 import { Global } from '../core/global';
-import { PrefKeys } from '../core/platform-preferences';
+import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
 import { platform } from '../platform';
+import type { PrefValue } from '../platform/types';
 import { VPNError, VPNState } from '../platform/vpn-types';
 import { createNavigatorKey, Navigator, OUTSIDE_LABEL } from '../ui';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
@@ -314,6 +316,19 @@ describe('the choice costs one write of the preferences', () => {
 
     expect(writes.flatMap((w): unknown[][] => w.mock.calls)).toEqual([[expect.any(String), entries]]);
     for (const [key, value] of entries) expect(env.stored[key]).toBe(value);
+  });
+});
+
+describe('what another page stores', () => {
+  test.each<[string, string, PrefValue, string]>([
+    ['a city', PrefKeys.preferCity, 'Osaka', 'Osaka'],
+    ['a route mode', PrefKeys.routeMode, 'global', '路由模式全局路由'],
+  ])('%s is shown at once', async (_, key, value, shown) => {
+    env = await openTestPlatform({ [PrefKeys.chooseFastestServer]: false, [PrefKeys.preferCity]: 'Tokyo' });
+    await showHome();
+    expect(screen.queryByRole('button', { name: shown })).toBeNull();
+    act(() => PlatformPreferences.current().applyChange({ store: AppConfig.current().storeId, key, value }));
+    expect(screen.getByRole('button', { name: shown })).toBeInTheDocument();
   });
 });
 
