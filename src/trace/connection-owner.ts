@@ -87,31 +87,34 @@ function sameRoute(a: RouteValues, b: RouteValues): boolean {
 }
 
 /** Takes in what the preferences and the route settings hold now; subscribers hear only of a change. */
-function refresh(): void {
-  const { prefs, route } = open();
+function takeIn(prefs: PlatformPreferences, route: RouteSetting): void {
   const cur = store.getState();
   const choice = readChoice(prefs);
   const values = routeValues(route);
-  if (sameChoice(cur.choice, choice) && sameRoute(cur.route, values)) return;
-  store.setState({
-    choice: sameChoice(cur.choice, choice) ? cur.choice : choice,
-    route: sameRoute(cur.route, values) ? cur.route : values,
-  });
+  const choiceKept = sameChoice(cur.choice, choice);
+  const routeKept = sameRoute(cur.route, values);
+  if (choiceKept && routeKept) return;
+  store.setState({ choice: choiceKept ? cur.choice : choice, route: routeKept ? cur.route : values });
 }
 
-/** Fills the store from the open preferences, once per start of the app (tests start it afresh). */
+function refresh(): void {
+  const { prefs, route } = open();
+  takeIn(prefs, route);
+}
+
+/** Follows the open preferences, once per start of the app (tests start it afresh). */
 function open(): { prefs: PlatformPreferences; route: RouteSetting } {
   const prefs = PlatformPreferences.current();
   const route = RouteSetting.getInstance();
   if (source?.prefs === prefs && source.route === route) return source;
   source?.off();
   // Another page of the app chose a server or saved its routes: show what it stored. The route
-  // settings take the change in first (they subscribed when they were made).
+  // settings take the change in first (they subscribed when they were made, just above).
   const off = prefs.onChange((key) => {
     if (CHOICE_KEYS.has(key) || isRouteKey(key)) refresh();
   });
   source = { prefs, route, off };
-  store.setState({ choice: readChoice(prefs), route: routeValues(route) });
+  takeIn(prefs, route);
   return source;
 }
 
@@ -194,12 +197,6 @@ export const ConnectionOwner = {
     statusBinding?.();
     store.setState({ status: notifier.status });
     statusBinding = notifier.store.subscribe((status) => store.setState({ status }));
-  },
-
-  /** Forgets what was read, as a new start of the app would; the status binding stays. */
-  resetForTests(): void {
-    source?.off();
-    source = null;
   },
 };
 
