@@ -1,8 +1,9 @@
-import { readdirSync } from 'node:fs';
+import { closeSync, openSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VPNError } from '../../../../src/platform/vpn-types';
 import { createLoopbackGuard } from '../../../net/loopback-guard';
+import { Rep } from '../../../net/socks5-wire';
 import { closedLoopbackPort, listenOnLoopback } from '../../../testing/listen';
 import { parseStartMap } from '../start-config';
 import { readAll, socksConnect, splitHostPort } from './testing/proxy-client';
@@ -46,30 +47,31 @@ const deps = (o: Partial<TunnelDeps> = {}): TunnelDeps => ({
   ...o,
 });
 
-const config = (
-  servers: string[],
+const rawConfig = (
+  servers: string[] = [],
   backup: string[] = [],
   settings: Record<string, unknown> = {},
   token = 'tk',
-) =>
-  parseStartMap({
-    city: 'Tokyo',
-    flag: '',
-    servers,
-    backup_servers: backup,
-    token,
-    donotRoute: [],
-    settings: {
-      enableSmartRoute: true,
-      dns: '',
-      disableTUN: false,
-      socks5Proxy: '',
-      routeMode: 'global',
-      ...settings,
-    },
-    is_debug: false,
-    report_api: { endpoint: '', headers: {} },
-  });
+) => ({
+  city: 'Tokyo',
+  flag: '',
+  servers,
+  backup_servers: backup,
+  token,
+  donotRoute: [],
+  settings: {
+    enableSmartRoute: true,
+    dns: '',
+    disableTUN: false,
+    socks5Proxy: '',
+    routeMode: 'global',
+    ...settings,
+  },
+  is_debug: false,
+  report_api: { endpoint: '', headers: {} },
+});
+
+const config = (...args: Parameters<typeof rawConfig>) => parseStartMap(rawConfig(...args));
 
 async function start(c: ReturnType<typeof config>, d = deps()) {
   const lost: [VPNError, string][] = [];
@@ -237,4 +239,183 @@ describe('a running tunnel', () => {
     expect(await echoThrough(r.tunnel.proxy)).toBe(100);
     await expect.poll(fds, { timeout: 3000 }).toBeLessThanOrEqual(before + 2);
   }, 60_000);
+});
+
+/** What a burst client got: its bytes back, a SOCKS5 refusal code, or a close without an answer. */
+function burstClient(proxy: string): Promise<string> {
+  const { host, port } = splitHostPort(proxy);
+  return new Promise((resolve) => {
+    const c = net.connect({ host, port }, () =>
+      c.write(Buffer.concat([Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1]), portBytes(echo.port)])),
+    );
+    let got = Buffer.alloc(0);
+    let sent = false;
+    c.on('data', (d: Buffer) => {
+      got = Buffer.concat([got, d]);
+      if (!sent && got.length >= 12 && got[3] === 0) {
+        sent = true;
+        c.end('x'.repeat(100));
+      }
+    });
+    c.on('error', () => {});
+    c.on('close', () => {
+      if (got.length >= 12 && got[3] !== 0) resolve(`reply ${got[3]}`);
+      else if (got.length === 112) resolve('echoed');
+      else resolve(`closed after ${got.length} bytes`);
+    });
+  });
+}
+
+const portBytes = (port: number) => Buffer.from([port >> 8, port & 0xff]);
+
+describe('a busy, silent or local failure', () => {
+  it('rides out a burst of 2 000 clients: each is answered, the VPN stays on its server, the next request is served', async () => {
+    const [s, backup] = [await server(), await server()];
+    const { r, lost } = await start(
+      config([s.address], [backup.address]),
+      deps({ minSetupMs: 2000, streamTimeoutMs: 5000, handshakeMs: 10_000 }),
+    );
+    if (!r.ok) throw new Error(r.notes.join('; '));
+    const outcomes = await Promise.all(Array.from({ length: 2000 }, () => burstClient(r.tunnel.proxy)));
+    const count = (o: string) => outcomes.filter((x) => x === o).length;
+    expect(outcomes.filter((o) => o.startsWith('closed'))).toEqual([]);
+    expect(count('echoed') + count('reply 1')).toBe(2000);
+    expect(count('echoed')).toBeGreaterThan(1000);
+    expect(lost).toEqual([]);
+    expect(r.tunnel.address).toBe(s.address);
+    expect(await echoThrough(r.tunnel.proxy)).toBe(100);
+  }, 60_000);
+
+  it('leaves a server that goes silent for the next address, inside the time a client waits', async () => {
+    const [first, second] = [await server(), await server()];
+    const { r, lost } = await start(
+      config([first.address], [second.address]),
+      deps({ minSetupMs: 300, streamTimeoutMs: 300 }),
+    );
+    if (!r.ok) throw new Error(r.notes.join('; '));
+    first.behaviour = 'stall';
+    const began = Date.now();
+    expect(await echoThrough(r.tunnel.proxy)).toBe(100);
+    expect(Date.now() - began).toBeLessThan(5000);
+    expect(r.tunnel.address).toBe(second.address);
+    expect(lost).toEqual([]);
+  });
+
+  it('takes running out of descriptors as this machine’s trouble: the client is refused, the server kept', async () => {
+    const [first, second] = [await server(), await server()];
+    const { r, lost } = await start(config([first.address], [second.address]));
+    if (!r.ok) throw new Error(r.notes.join('; '));
+    // A client admitted and greeted; then the machine runs out of descriptors before its request.
+    const { host, port } = splitHostPort(r.tunnel.proxy);
+    const c = net.connect({ host, port });
+    c.on('error', () => {});
+    const replies: Buffer[] = [];
+    const got = (n: number) =>
+      new Promise<Buffer>((resolve) => {
+        const check = () => Buffer.concat(replies).length >= n && resolve(Buffer.concat(replies));
+        c.on('data', (d: Buffer) => {
+          replies.push(d);
+          check();
+        });
+        c.on('close', () => resolve(Buffer.concat(replies)));
+      });
+    c.write(Buffer.from([5, 1, 0]));
+    const answered = got(12);
+    await expect.poll(() => Buffer.concat(replies).length).toBe(2);
+    const held: number[] = [];
+    let outcome: number | undefined;
+    try {
+      try {
+        for (;;) held.push(openSync('/dev/null', 'r'));
+      } catch {}
+      c.write(Buffer.concat([Buffer.from([5, 1, 0, 1, 127, 0, 0, 1]), portBytes(echo.port)]));
+      outcome = (await answered)[3];
+    } finally {
+      for (const fd of held) closeSync(fd);
+      c.destroy();
+    }
+    expect(outcome).toBe(Rep.generalFailure);
+    expect(r.tunnel.address).toBe(first.address);
+    expect(lost).toEqual([]);
+    expect(await echoThrough(r.tunnel.proxy)).toBe(100);
+  });
+});
+
+describe('the start', () => {
+  it('takes a standard SOCKS5 server’s refusal of the health name as proof that the tunnel works', async () => {
+    const s = await server({ healthTarget: { host: 'only-its-own.invalid', port: 0 } });
+    const { r } = await start(config([s.address]));
+    if (!r.ok) throw new Error(r.notes.join('; '));
+    expect(await echoThrough(r.tunnel.proxy)).toBe(100);
+  });
+
+  it('gives an address that stayed silent a second try while the app still waits', async () => {
+    const s = await server();
+    s.behaviour = 'stall';
+    const started = start(
+      config([s.address]),
+      deps({ startTimeoutMs: 400, startDeadline: Date.now() + 2000 }),
+    );
+    // The first handshake is lost, as on a lossy path; the next one goes through.
+    await expect.poll(() => s.open, { interval: 10 }).toBeGreaterThan(0);
+    s.behaviour = 'ok';
+    const { r } = await started;
+    expect(r.ok).toBe(true);
+  });
+
+  it('ends by its deadline when no address answers', async () => {
+    const [a, b] = [await server(), await server()];
+    a.behaviour = 'stall';
+    b.behaviour = 'stall';
+    const began = Date.now();
+    const { r } = await start(
+      config([a.address], [b.address]),
+      deps({ startTimeoutMs: 2500, startDeadline: Date.now() + 1000 }),
+    );
+    expect(r).toMatchObject({ ok: false, error: VPNError.serverUnreachable });
+    expect(Date.now() - began).toBeLessThan(1400);
+  });
+});
+
+describe('destinations on this machine', () => {
+  const withDirect = (servers: string[]) =>
+    parseStartMap({ ...rawConfig(servers), donotRoute: ['127.0.0.1', '169.254.1.1'] });
+
+  it.each([
+    ['outside production, the host’s own ports', true, (own: number, proxy: number) => [own, proxy], []],
+    [
+      'in production, anything on loopback or the local link',
+      false,
+      (own: number) => [own],
+      ['echo', 'link'],
+    ],
+  ] as const)('refuses %s, answering "not allowed"', async (_n, guarded, ownPorts, alsoRefused) => {
+    const s = await server();
+    const control = await listenOnLoopback(net.createServer((c) => c.end('control')));
+    try {
+      const { r } = await start(
+        withDirect([s.address]),
+        deps({ guard: createLoopbackGuard(guarded), ownPorts: () => [control.port] }),
+      );
+      if (!r.ok) throw new Error(r.notes.join('; '));
+      const replyFor = (host: string, port: number) =>
+        socksConnect(r.tunnel.proxy, { host, port }).then(
+          (c) => {
+            c.destroy();
+            return 0;
+          },
+          (err: { rep?: number }) => err.rep,
+        );
+      for (const port of ownPorts(control.port, r.tunnel.proxyPort)) {
+        expect(await replyFor('127.0.0.1', port)).toBe(Rep.notAllowed);
+        expect(await replyFor('localhost', port)).toBe(Rep.notAllowed);
+      }
+      const echoReply = await replyFor('127.0.0.1', echo.port);
+      expect(echoReply).toBe(alsoRefused.includes('echo' as never) ? Rep.notAllowed : 0);
+      if (alsoRefused.includes('link' as never))
+        expect(await replyFor('169.254.1.1', 80)).toBe(Rep.notAllowed);
+    } finally {
+      await control.close();
+    }
+  });
 });
