@@ -4,8 +4,11 @@ import { defineConfig } from 'vitest/config';
 const SERIAL = [
   'test/property/prefs-damage.test.ts',
   'test/integration/system-wide.test.ts',
+  'test/integration/system-wide-block.test.ts',
   'test/faults/prefs-disk.test.ts',
   'host/native/vpn-service/control-socket-users.test.ts',
+  'host/native/vpn-service/tunnel/local-proxy-users.test.ts',
+  'test/integration/vpn-tunnel-lossy.test.ts',
 ];
 
 export default defineConfig({
