@@ -157,3 +157,16 @@ describe('Global.initAfterAuth', () => {
     else expect(Global.serverList?.map((s) => s.city)).toEqual(['Tokyo']);
   });
 });
+
+describe('probing after the loads', () => {
+  it('starts on the server list even when the user failed to load', async () => {
+    const pinged = vi.spyOn(Global, 'pingServer').mockResolvedValue();
+    reply = (req) =>
+      req.path === '/api/v1/user/info'
+        ? { body: { code: 0, data: { meta: 'not a record' } } }
+        : { body: { code: 0, data: [serverJson('Tokyo', 1)] } };
+    await expect(Global.initAfterAuth()).rejects.toThrow();
+    expect(pinged).toHaveBeenCalledOnce();
+    expect(pinged.mock.calls[0]?.[0].map((s) => s.city)).toEqual(['Tokyo']);
+  });
+});

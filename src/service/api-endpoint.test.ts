@@ -6,7 +6,7 @@ import { PrefKeys } from '../core/platform-preferences';
 import { platform } from '../platform';
 import { API } from './api';
 import { DeviceConfig } from './device-config';
-import { sessionTiming } from './session';
+import { Session, sessionTiming } from './session';
 import { type Handler, type Reply, startResolver, startServer, type TestServer } from './testing/servers';
 import { startServiceEnv } from './testing/service-env';
 
@@ -255,6 +255,31 @@ describe('API.autoSelectAPI', () => {
     expect(DeviceConfig.getWebsite()).toBe('https://d.site/');
     expect(Global.prefs().getString(PrefKeys.endpoint)).toBe(good.url);
     expect(API.doNotRoute.slice(4)).toEqual(HOSTS);
+  });
+
+  it('serves on with the session that won the race, instead of making a fresh one', async () => {
+    const winner = await endpoint('a.test', () => config('https://a.site/'));
+    await start({ records: [winner.url] });
+    const asked = vi.spyOn(Session.prototype, 'get');
+    expect(await API.autoSelectAPI(false)).toBe(true);
+    const raced = asked.mock.contexts.filter((_, i) => asked.mock.calls[i]?.[0] === '/api/v1/device_config');
+    expect(raced).toHaveLength(1);
+    expect(API.session).toBe(raced[0]);
+  });
+
+  it('refreshes the cached list only once the selection is through', async () => {
+    const resolver = await start({ records: ['https://new.test'] });
+    const txtAsked = () => resolver.asked().filter((q) => q.endsWith('/16'));
+    let askedDuringRace: string[] | null = null;
+    const cached = await endpoint('a.test', async () => {
+      await sleep(150);
+      askedDuringRace = txtAsked();
+      return config('https://cached.site/');
+    });
+    Global.prefs().setStringList(PrefKeys.apiEndpoints, [cached.url]);
+    expect(await API.autoSelectAPI(true)).toBe(true);
+    expect(askedDuringRace).toEqual([]);
+    await vi.waitFor(() => expect(txtAsked()).toHaveLength(2));
   });
 
   describe('when every candidate fails', () => {
