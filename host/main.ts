@@ -10,7 +10,8 @@ import { type AppOpener, writeAppOpener } from './app-opener';
 import { startHostServer } from './bridge/server';
 import { CHROMIUM_QUIET_FLAGS, findChromium, sandboxFlags } from './chromium';
 import { loadProfile, parseArgs, USAGE } from './cli';
-import { installLastResortHandlers } from './last-resort';
+import { onEndingSignals } from './ending-signals';
+import { installLastResortHandlers, onLastResort } from './last-resort';
 import { createNodePlatform } from './platform';
 
 const log = (line: string) => console.error(`[host] ${line}`);
@@ -88,6 +89,8 @@ async function run(): Promise<void> {
     demoApps: sim !== null,
     log,
   });
+  // A fault that escaped every handler may have hit the tunnel: system-wide mode blocks first.
+  onLastResort(() => platform.vpnService?.fault('an uncaught fault in the host'));
   let opener: AppOpener | null = null;
   const server = await startHostServer({
     platform,
@@ -114,8 +117,7 @@ async function run(): Promise<void> {
     await sim?.close();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  onEndingSignals(stop);
 }
 
 run().catch((err) => {

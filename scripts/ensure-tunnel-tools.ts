@@ -6,7 +6,10 @@ import { existsSync } from 'node:fs';
 import { DEBIAN_TOOLS } from '../host/native/vpn-service/system-wide/requirements';
 import { aptInstall } from './apt-install';
 
-const tools = Object.values(DEBIAN_TOOLS);
+// Beside the mode's own tools: inotify-tools tells a routed app's start at once (route mode
+// "app"), and the tests ping through the block to see ICMP refused.
+const EXTRA = { '/usr/bin/inotifywait': 'inotify-tools', '/usr/bin/ping': 'iputils-ping' };
+const tools = [...Object.values(DEBIAN_TOOLS), ...Object.keys(EXTRA)];
 if (tools.every((t) => existsSync(t))) process.exit(0);
 const isRoot = process.getuid?.() === 0;
 if (!isRoot || !existsSync('/usr/bin/apt-get')) {
@@ -17,7 +20,7 @@ if (!isRoot || !existsSync('/usr/bin/apt-get')) {
 }
 console.log("Installing Debian's nftables and redsocks for the system-wide tests...");
 try {
-  aptInstall(['nftables', 'redsocks']);
+  aptInstall(['nftables', 'redsocks', ...Object.values(EXTRA)]);
 } catch (err) {
   console.log(
     `nftables and redsocks could not be installed (${String(err)}); the system-wide tests will skip.`,

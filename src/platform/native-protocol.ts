@@ -45,6 +45,14 @@ export interface StartMap {
   };
 }
 
+/**
+ * Why the app stops the VPN. Only the user's own stop and a logout end the machine-wide block of
+ * system-wide mode; a restart or the stop after a failed start keeps it, so nothing goes direct
+ * between one tunnel and the next.
+ */
+export type StopReason = 'user' | 'restart' | 'failedStart' | 'logout';
+export const STOP_REASONS: readonly StopReason[] = ['user', 'restart', 'failedStart', 'logout'];
+
 /** Every method of the channel: its argument map and what a success carries. */
 export interface NativeMethods {
   appId: { args: NoArgs; result: string };
@@ -63,7 +71,8 @@ export interface NativeMethods {
   /** "ok" when the service is ready for a start; any other text says what is wrong. */
   vpnSetup: { args: NoArgs; result: string };
   vpnStart: { args: StartMap; result: null };
-  vpnStop: { args: NoArgs; result: null };
+  /** The reason is an addition: a host that does not know it stops as before. */
+  vpnStop: { args: { reason?: StopReason }; result: null };
 }
 
 export type NativeMethod = keyof NativeMethods;
@@ -72,7 +81,11 @@ export type NativeReturn<M extends NativeMethod> = NativeMethods[M]['result'];
 
 /** The page's parameters for a call: none for a method without arguments. */
 export type NativeCallArgs<M extends NativeMethod> =
-  NativeArgs<M> extends NoArgs ? [] : [args: NativeArgs<M>];
+  NativeArgs<M> extends NoArgs
+    ? []
+    : Record<string, never> extends NativeArgs<M>
+      ? [args?: NativeArgs<M>]
+      : [args: NativeArgs<M>];
 
 declare const claimedArgs: unique symbol;
 
@@ -109,6 +122,11 @@ export interface StatusReply {
   routed_apps?: string[];
   /** While connected: the server address ("host:port") the tunnel goes through; older services omit it. */
   address?: string;
+  /**
+   * System-wide mode: true while the machine-wide block stands (from the press of connect until
+   * the user's own stop), also when no tunnel stands; older services and proxy mode omit it.
+   */
+  blocked?: boolean;
 }
 
 /** The answer to "list_log" is the names; to "read_log", the log's text itself. */

@@ -21,6 +21,8 @@ export enum VPNError {
   userDisabled,
   serverUnreachable,
   startDaemonServiceFailed,
+  /** A forwarding service of this machine (system-wide mode's redsocks) failed under a connection. */
+  localForwardingFailed,
 }
 
 /** A failure to prepare or start the VPN service; `message` says which step failed and why. */

@@ -103,7 +103,7 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
     await c.end();
   });
 
-  it('fails closed when the engine is killed, and the next start removes the leftover table and redsocks', async () => {
+  it('fails closed when the engine is killed, and the next start keeps the block until the user lifts it', async () => {
     const dataDir = join(tmp, 'killed');
     const c = await env.clientHost({ dataDir });
     await env.connect(c, 'global');
@@ -117,12 +117,19 @@ describe.skipIf(why !== null)('system-wide mode between network namespaces', () 
     expect(fromClient(await arrivals())).toEqual([]);
     expect(fromClient(await world.call('queries'))).toEqual([]);
     expect(await env.tableJson()).not.toBeNull();
+    // redsocks dies with its host: none is left to hand connections to a port someone else took.
+    expect(alive(pid)).toBe(false);
 
     const next = await env.clientHost({ dataDir });
+    expect(await env.tableJson()).not.toBeNull();
+    expect(next.stderr()).toMatch(/kept the block left by an earlier run/);
+    expect(await next.call('status')).toMatchObject({ status: VPNState.idle, blocked: true });
+    expect(await curl(`http://${WORLD.abroad}/`)).toBeNull();
+    expect(fromClient(await arrivals())).toEqual([]);
+    // 解除阻断: the user's own stop while not connected lifts it.
+    await next.call('stop', 'user');
     expect(await env.tableJson()).toBeNull();
-    expect(alive(pid)).toBe(false);
-    expect(next.stderr()).toMatch(/removed the table inet qingyu_vpn left by an earlier run/);
-    expect(next.stderr()).toMatch(new RegExp(`ended the redsocks \\(pid ${pid}\\) left by an earlier run`));
+    expect(await curl(`http://${WORLD.abroad}/`)).toEqual({ site: 'abroad', source: CLIENT_IP });
     await next.end();
   });
 

@@ -96,6 +96,7 @@ const NOT_RUNNING = 'the VPN service is not running';
 export async function startVpnService(o: VpnServiceOptions): Promise<VpnService> {
   const log = o.log ?? (() => {});
   const logs = createCrashLogs(o.logDir);
+  const guard = o.guard ?? createLoopbackGuard(true);
   const systemWide = o.systemWide ? await prepareSystemWide(o.systemWide, o.appSwitch ?? null, log) : null;
   let socket: ControlSocket | null = null;
   let port = 0;
@@ -104,7 +105,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     logs,
     log,
     tunnel: {
-      guard: o.guard ?? createLoopbackGuard(true),
+      guard,
       ca: o.tunnelCa,
       countries: o.countries ?? (async () => () => null),
       proxyPort: o.proxyPort ?? DEFAULT_PROXY_PORT,
@@ -140,7 +141,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
 
   const methods = {
     vpnSetup: () => (socket ? 'ok' : NOT_RUNNING),
-    vpnStart: (args) => {
+    vpnStart: async (args) => {
       running();
       const config = parseStartMap(args);
       if (failStartCall !== null) {
@@ -148,6 +149,8 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
         failStartCall = null;
         throw new NativeError('startFailed', message);
       }
+      // The call returns once the block stands, so the app never shows 连接中 over direct traffic.
+      await systemWide?.begin(config, guard);
       runtime.start(config);
       return null;
     },

@@ -3,13 +3,17 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import net from 'node:net';
 import { type DnsOverTcpOptions, dnsFrame, exchangeDns, MAX_DNS_MESSAGE } from '../tunnel/dns-over-tcp';
+import { onLowPort } from './low-ports';
 
 export interface DnsForwarder {
   readonly port: number;
   close(): Promise<void>;
 }
 
-export type ForwarderOptions = DnsOverTcpOptions;
+export type ForwarderOptions = DnsOverTcpOptions & {
+  /** A port below 1024 (the table's redirect target), else any free one. */
+  lowPort?: boolean;
+};
 
 const MAX_TCP_CLIENTS = 256;
 
@@ -25,28 +29,35 @@ export async function startDnsForwarder(o: ForwarderOptions): Promise<DnsForward
   const clients = new Set<net.Socket>();
   const tcp = net.createServer((c) => serveTcp(c, o, clients));
   tcp.maxConnections = MAX_TCP_CLIENTS;
-  let udp: UdpSocket | null = null;
-  for (let attempt = 0; !udp; attempt++) {
-    await new Promise<void>((resolve, reject) => {
-      tcp.once('error', reject);
-      tcp.listen(0, '127.0.0.1', () => {
-        tcp.off('error', reject);
-        resolve();
+  // The same port for both: try one, and another when either half is taken.
+  const bindBoth = async (want: number): Promise<UdpSocket | null> => {
+    const listening = await new Promise<boolean>((resolve) => {
+      const fail = () => resolve(false);
+      tcp.once('error', fail);
+      tcp.listen(want, '127.0.0.1', () => {
+        tcp.off('error', fail);
+        resolve(true);
       });
     });
+    if (!listening) return null;
     const port = (tcp.address() as net.AddressInfo).port;
     const u = createSocket('udp4');
     const bound = await new Promise<boolean>((resolve) => {
       u.once('error', () => resolve(false));
       u.bind(port, '127.0.0.1', () => resolve(true));
     });
-    if (bound) udp = u;
-    else {
-      u.close();
-      await new Promise<void>((r) => tcp.close(() => r()));
-      if (attempt >= 5) throw new Error('no port free for both UDP and TCP on 127.0.0.1');
+    if (bound) return u;
+    u.close();
+    await new Promise<void>((r) => tcp.close(() => r()));
+    return null;
+  };
+  let udp: UdpSocket | null = null;
+  if (o.lowPort) udp = await onLowPort(bindBoth);
+  else
+    for (let attempt = 0; !udp; attempt++) {
+      udp = await bindBoth(0);
+      if (!udp && attempt >= 5) throw new Error('no port free for both UDP and TCP on 127.0.0.1');
     }
-  }
   const u = udp;
   u.on('error', () => {});
   u.on('message', (msg, from) => {

@@ -3,17 +3,24 @@
 // redirects and hands each to the engine's local listener as a SOCKS5 CONNECT to the original
 // destination.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import { sleep } from '../../../../src/lib/sleep';
+import { onLowPort } from './low-ports';
 
 export interface Redsocks {
   readonly port: number;
   readonly pid: number;
+  /** Settles when it has ended, for whatever reason: a stop or its own death. */
+  readonly exited: Promise<void>;
   /** Ends it and waits until it has gone. */
   stop(): Promise<void>;
 }
+
+/** util-linux's setpriv: redsocks gets a parent-death signal, so it never outlives a killed host. */
+export const SETPRIV = '/usr/bin/setpriv';
 
 export const CONFIG_NAME = 'redsocks.conf';
 export const PID_NAME = 'redsocks.pid';
@@ -39,16 +46,16 @@ export function redsocksConfig(listenPort: number, enginePort: number): string {
   ].join('\n');
 }
 
-/** A port free on 127.0.0.1 now (redsocks cannot be told to take any free one itself). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
+/** A low port free on 127.0.0.1 now (redsocks cannot be told to take any free one itself). */
+function freeLowPort(): Promise<number> {
+  return onLowPort(
+    (port) =>
+      new Promise<number | null>((resolve) => {
+        const s = net.createServer();
+        s.once('error', () => resolve(null));
+        s.listen(port, '127.0.0.1', () => s.close(() => resolve(port)));
+      }),
+  );
 }
 
 function accepts(port: number): Promise<boolean> {
@@ -73,9 +80,15 @@ export async function startRedsocks(binary: string, dir: string, enginePort: num
   const config = join(dir, CONFIG_NAME);
   const pidFile = join(dir, PID_NAME);
   for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
+    const port = await freeLowPort();
     await writeFile(config, redsocksConfig(port, enginePort), { mode: 0o600 });
-    const child = spawn(binary, ['-c', config, '-p', pidFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const args = ['-c', config, '-p', pidFile];
+    // setpriv execs redsocks in place: the child's pid is redsocks' own.
+    const child = existsSync(SETPRIV)
+      ? spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', binary, ...args], {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        })
+      : spawn(binary, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr?.on('data', (b: Buffer) => {
       if (stderr.length < 4096) stderr += b.toString();
@@ -88,6 +101,7 @@ export async function startRedsocks(binary: string, dir: string, enginePort: num
       return {
         port,
         pid,
+        exited: exited(child),
         async stop() {
           child.kill('SIGTERM');
           const gone = await Promise.race([

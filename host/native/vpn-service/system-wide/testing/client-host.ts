@@ -5,6 +5,8 @@ import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import { join } from 'node:path';
 import { serveLines } from '../../../../../sim/testing/line-rpc';
+import { onEndingSignals } from '../../../../ending-signals';
+import { installLastResortHandlers, onLastResort } from '../../../../last-resort';
 import { createLoopbackGuard } from '../../../../net/loopback-guard';
 import { createHttpPort } from '../../../../ports/http';
 import { OwnConnections } from '../../../../ports/own-connections';
@@ -23,6 +25,8 @@ interface Setup {
   dataDirs: string[];
   /** Mount cgroup2 at /sys/fs/cgroup first (this process runs in a mount namespace of its own). */
   mountCgroup2: boolean;
+  /** The world's "home router" range, treated as the local network. */
+  localNetworks?: string[];
 }
 
 const log = (line: string) => process.stderr.write(`[client] ${line}\n`);
@@ -56,6 +60,8 @@ async function main() {
     execFileSync('mount', ['--make-rprivate', '/']);
     execFileSync('mount', ['-t', 'cgroup2', 'cgroup2', '/sys/fs/cgroup']);
   }
+  // As the host does: a fault that escapes every handler is logged and the host keeps serving.
+  installLastResortHandlers(log);
   const guard = createLoopbackGuard(true, ['198.18.0.0/15']);
   const service = await startVpnService({
     port: 0,
@@ -71,20 +77,29 @@ async function main() {
       dir: join(setup.dataDir, 'vpn-service', 'system-wide'),
       homeRanges: async () => homeRangesOfTable(setup.countries),
       dataDirs: () => setup.dataDirs,
+      ...(setup.localNetworks ? { localNetworks: setup.localNetworks } : {}),
     },
     log,
   });
+  onLastResort(() => service.fault('an uncaught fault in the host'));
   const stop = async () => {
     await service.close();
     process.exit(0);
   };
-  process.on('SIGTERM', () => void stop());
+  // The host's own way of leaving on a signal.
+  onEndingSignals(stop);
   serveLines({
     pid: () => process.pid,
     start: (map) => service.methods.vpnStart(map as never),
     status: () => status(service.port),
     proxy: () => service.proxy,
-    stop: () => service.methods.vpnStop({} as never),
+    stop: (reason) => service.methods.vpnStop((reason ? { reason } : {}) as never),
+    fault: () => {
+      setTimeout(() => {
+        throw new Error('a fault no handler caught');
+      }, 0);
+      return null;
+    },
     close: () => service.close(),
   });
 }
