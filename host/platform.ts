@@ -1,8 +1,8 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_CONTROL_PORT } from '../src/platform/native-protocol';
 import type { AppConfigValues } from '../src/platform/profile';
 import type { HostPlatform } from '../src/platform/types';
+import { prepareDataFolder } from './data-folder';
 import { basicMethods } from './native/basic-methods';
 import { downloadManagerMethods, type InstallerKnobs, type InstallRequest } from './native/download-manager';
 import { createNativePort, type MethodHandlers } from './native/method-channel';
@@ -67,7 +67,7 @@ const PACKAGE_JSON = join(import.meta.dirname, '..', 'package.json');
 
 /** The host's ports, made from Node's own modules; tests use this directly, without the bridge. */
 export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await prepareDataFolder(options.dataDir);
   const guard = createLoopbackGuard(options.loopbackOnly ?? options.config.profile !== 'production');
   const appFilesDir = join(options.dataDir, 'files');
   const tempDir = join(options.dataDir, 'tmp');
