@@ -3,6 +3,7 @@
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorText } from '../../src/lib/error-text';
 
 export const STORE_FILE = 'prefs.store';
 const { O_RDONLY, O_NOFOLLOW, O_DIRECTORY } = constants;
@@ -29,10 +30,17 @@ export function storeFolder(dataDir: string, log: (line: string) => void): Store
   const logged = new Set<string>();
   let private_ = false;
 
-  /** The folder holds the login: it is the owner's alone, whatever mode it was made with. */
+  /** The folder holds the login: it is the owner's alone, whatever mode it was made with, or unused. */
   async function makePrivate(dir: FileHandle): Promise<void> {
-    if (((await dir.stat()).mode & 0o777) !== 0o700) await dir.chmod(0o700).catch(() => {});
-    private_ = ((await dir.stat()).mode & 0o777) === 0o700;
+    try {
+      if (((await dir.stat()).mode & 0o777) !== 0o700) await dir.chmod(0o700);
+      if (((await dir.stat()).mode & 0o777) !== 0o700) throw new Error('its mode did not change');
+    } catch (err) {
+      throw new PrefsError(
+        `the preferences folder ${path} cannot be kept private (${errorText(err)}); it is not used`,
+      );
+    }
+    private_ = true;
   }
 
   return {

@@ -1,4 +1,5 @@
-import { type FileHandle, mkdir, mkdtemp, open, readdir, stat, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { chmod, type FileHandle, mkdir, mkdtemp, open, readdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -38,6 +39,30 @@ describe('prefs port', () => {
     expect((await stat(join(dataDir, 'mmkv', STORE_FILE))).mode & 0o777).toBe(0o600);
     await port.close();
   });
+
+  // An immutable folder refuses chmod even to root, as another user's folder refuses it to its user.
+  it.skipIf(process.getuid?.() !== 0)(
+    'uses no folder it cannot keep private: reads give defaults, writes are refused',
+    async () => {
+      const dataDir = await freshDir();
+      const first = createPrefsPort({ dataDir });
+      await first.set('s', 'cookie', 'session=1');
+      await first.close();
+      const folder = join(dataDir, 'mmkv');
+      await chmod(folder, 0o755);
+      expect(spawnSync('chattr', ['+i', folder]).status).toBe(0);
+      try {
+        const lines: string[] = [];
+        const port = createPrefsPort({ dataDir, log: (l) => lines.push(l) });
+        expect(await port.load('s')).toEqual({});
+        await expect(port.set('s', 'cookie', 'session=2')).rejects.toThrow(/cannot be kept private/);
+        expect(lines).toEqual([expect.stringMatching(/mmkv cannot be kept private .*not permitted/)]);
+        await port.close();
+      } finally {
+        spawnSync('chattr', ['-i', folder]);
+      }
+    },
+  );
 
   it('starts empty on a corrupt store, logs once and keeps the broken one aside', async () => {
     const dataDir = await freshDir();
