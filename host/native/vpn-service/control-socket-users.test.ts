@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { HttpPort } from '../../../src/platform/types';
 import { createLoopbackGuard } from '../../net/loopback-guard';
 import { createTcpPort } from '../../ports/tcp';
+import { startFlood } from '../../testing/control-flood';
 import { listenControlSocket } from './control-socket';
 import { startVpnService, type VpnService } from './index';
 
@@ -33,44 +34,6 @@ function hold() {
 }
 for (let i = 0; i < count; i++) hold();
 `;
-
-// Fills the kernel's table with `idle` connections of its own (both ends count), then connects to
-// the control port about `rate` times a second, at most `inFlight` at once, each one waiting for
-// the service to close it; prints 'ready' when the flood runs and, on stdin's end, how many it made.
-const FLOODER = `
-const net = require('node:net');
-const [port, idle, rate, inFlight] = process.argv.slice(1).map(Number);
-const held = [];
-const made = { count: 0 };
-const server = net.createServer((s) => held.push(s)).listen(0, '127.0.0.1', async () => {
-  for (let i = 0; i < idle; i++)
-    held.push(await new Promise((r) => { const s = net.connect(server.address().port, '127.0.0.1', () => r(s)); }));
-  let open = 0;
-  setInterval(() => {
-    for (let i = 0; i < rate / 100 && open < inFlight; i++) {
-      open++;
-      made.count++;
-      const s = net.connect({ host: '127.0.0.1', port });
-      s.on('error', () => {});
-      s.on('close', () => open--);
-    }
-  }, 10);
-  console.log('ready');
-});
-process.stdin.on('end', () => { console.log('made ' + made.count); process.exit(0); });
-process.stdin.resume();
-`;
-
-const waitForLine = (child: ChildProcess, pattern: RegExp) =>
-  new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      text += d.toString();
-      const m = pattern.exec(text);
-      if (m) resolve(m[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`the flooding clients exited (${code})`)));
-  });
 
 describe('the control socket and other users', () => {
   let service: VpnService | undefined;
@@ -136,14 +99,9 @@ describe('the control socket and other users', () => {
         (l) => lines.push(l),
       );
       // 2 500 idle connections are 5 000 sockets in the table, as on a busy desktop or server.
-      const child = spawn(process.execPath, ['-e', FLOODER, String(socket.port), '2500', '400', '200'], {
-        uid: NOBODY,
-        gid: NOBODY,
-        cwd: '/',
-        stdio: ['pipe', 'pipe', 'inherit'],
-      });
+      const flood = await startFlood(socket.port, { idle: 2500, rate: 400, inFlight: 200, uid: NOBODY });
       try {
-        await waitForLine(child, /ready/);
+        await flood.on();
         const delay = monitorEventLoopDelay({ resolution: 10 });
         delay.enable();
         const tcp = createTcpPort(createLoopbackGuard(true));
@@ -161,9 +119,7 @@ describe('the control socket and other users', () => {
           await new Promise((resolve) => setTimeout(resolve, 300));
         }
         delay.disable();
-        const made = waitForLine(child, /made \d+/);
-        child.stdin?.end();
-        const count = Number((await made).split(' ')[1]);
+        const count = await flood.off();
         expect(outcomes).toEqual(Array(10).fill(0));
         // The flood was real (some 300 a second for 3 s) …
         expect(count).toBeGreaterThan(900);
@@ -171,7 +127,7 @@ describe('the control socket and other users', () => {
         // that the look-ups used to cause.
         expect(delay.max / 1e6).toBeLessThan(400);
       } finally {
-        child.kill('SIGKILL');
+        await flood.close();
         await socket.close();
       }
     },

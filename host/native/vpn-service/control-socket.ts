@@ -8,7 +8,7 @@ import type {
   UncheckedArgs,
 } from '../../../src/platform/native-protocol';
 import { LogNameError } from './crash-logs';
-import { ownConnectionsFirst, type PeerCheck, procPeerCheck } from './peer-user';
+import { boundedPerSource, ownConnectionsFirst, type PeerCheck, procPeerCheck } from './peer-user';
 import { createRequestReader } from './request-reader';
 
 export type { StatusReply };
@@ -40,12 +40,6 @@ const isRefusal = (err: unknown): err is Error => err instanceof Refusal || err 
 const MAX_CONNECTIONS = 32;
 /** Accepted connections waiting for the owner check; beyond this a flood is closed unasked. */
 const MAX_UNCHECKED = 1024;
-/**
- * Waiting connections from one client address: a flood from one address is shed at once, without
- * a look-up, and cannot take the whole wait list from clients at other addresses. The app's own
- * polls never wait (they are this process's own connections), and a process asks one at a time.
- */
-export const MAX_UNCHECKED_PER_SOURCE = 64;
 export const CONTROL_BIND = '127.0.0.1';
 
 export interface ControlSocketOptions {
@@ -58,7 +52,7 @@ export interface ControlSocketOptions {
 
 const defaultPeerCheck = (): PeerCheck | null =>
   process.platform === 'linux' && typeof process.getuid === 'function'
-    ? ownConnectionsFirst(procPeerCheck())
+    ? ownConnectionsFirst(boundedPerSource(procPeerCheck()))
     : null;
 
 /**
@@ -79,7 +73,6 @@ export async function listenControlSocket(
   const ownUid = process.getuid?.() ?? -1;
   const refusedUids = new Set<number | null>();
   let unchecked = 0;
-  const uncheckedFrom = new Map<string, number>();
 
   const serve = (socket: net.Socket): (() => void) | null => {
     if (socket.destroyed) return null;
@@ -105,14 +98,11 @@ export async function listenControlSocket(
       atDeadline = serve(socket);
       return;
     }
-    const source = socket.remoteAddress ?? '';
-    const fromSource = uncheckedFrom.get(source) ?? 0;
-    if (unchecked >= MAX_UNCHECKED || fromSource >= MAX_UNCHECKED_PER_SOURCE) {
+    if (unchecked >= MAX_UNCHECKED) {
       socket.destroy();
       return;
     }
     unchecked++;
-    uncheckedFrom.set(source, fromSource + 1);
     const ends = {
       localAddress: socket.localAddress ?? '',
       localPort: socket.localPort ?? 0,
@@ -122,9 +112,6 @@ export async function listenControlSocket(
     // Until a 'data' listener is added the socket is paused: nothing is read before the check.
     void peerCheck(ends).then((uid) => {
       unchecked--;
-      const left = (uncheckedFrom.get(source) ?? 1) - 1;
-      if (left > 0) uncheckedFrom.set(source, left);
-      else uncheckedFrom.delete(source);
       if (uid === ownUid) {
         atDeadline = serve(socket);
         return;

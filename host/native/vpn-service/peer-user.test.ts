@@ -1,8 +1,16 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenOnLoopback } from '../../testing/listen';
-import { listenControlSocket, MAX_UNCHECKED_PER_SOURCE } from './control-socket';
-import { findPeerUid, type PeerCheck, procPeerCheck, type SocketEnds } from './peer-user';
+import { listenControlSocket } from './control-socket';
+import {
+  boundedPerSource,
+  findPeerUid,
+  lookUpHere,
+  MAX_WAITING_PER_SOURCE,
+  type PeerCheck,
+  procPeerCheck,
+  type SocketEnds,
+} from './peer-user';
 
 // A client 127.0.0.1:40000 → the service on 127.0.0.1:5433, as this little-endian machine's kernel prints it.
 const ends: SocketEnds = {
@@ -74,10 +82,13 @@ describe('the kernel’s own tables', () => {
     };
   };
 
-  it.runIf(process.platform === 'linux')(
-    'name this process’s user for its connections, IPv4 or v4-mapped',
-    async () => {
-      const check = procPeerCheck();
+  it.runIf(process.platform === 'linux').each([
+    ['in a worker thread', undefined],
+    ['on this thread', lookUpHere],
+  ] as const)(
+    'name this process’s user for its connections, IPv4 or v4-mapped, looked up %s',
+    async (_, lookUp) => {
+      const check = procPeerCheck(undefined, lookUp);
       const v4 = await connect({ host: '127.0.0.1', port });
       const v6 = await connect({ host: '::ffff:127.0.0.1', port, family: 6 });
       const uid = process.getuid?.();
@@ -108,7 +119,7 @@ describe('connections waiting for the owner check', () => {
           readLog: async () => '',
         },
         () => {},
-        { peerCheck: never },
+        { peerCheck: boundedPerSource(never) },
       );
       const clients: net.Socket[] = [];
       const open = (localAddress: string) => {
@@ -119,11 +130,11 @@ describe('connections waiting for the owner check', () => {
       };
       try {
         let closed = 0;
-        for (let i = 0; i < MAX_UNCHECKED_PER_SOURCE + 36; i++) open('127.0.0.2').on('close', () => closed++);
+        for (let i = 0; i < MAX_WAITING_PER_SOURCE + 36; i++) open('127.0.0.2').on('close', () => closed++);
         await expect.poll(() => closed).toBe(36);
         open('127.0.0.3');
         await expect.poll(() => asked.filter((a) => a === '127.0.0.3').length).toBe(1);
-        expect(asked.filter((a) => a === '127.0.0.2')).toHaveLength(MAX_UNCHECKED_PER_SOURCE);
+        expect(asked.filter((a) => a === '127.0.0.2')).toHaveLength(MAX_WAITING_PER_SOURCE);
         expect(closed).toBe(36);
       } finally {
         for (const c of clients) c.destroy();

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { endianness } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { type AcceptedEnds, OwnConnections } from '../../ports/own-connections';
+import { findUids, lookUpUids } from './peer-table.mjs';
 
 export type SocketEnds = AcceptedEnds;
 
@@ -29,56 +30,55 @@ function mappedHex(address: string): string | null {
 
 const portHex = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
 
-/**
- * The uid owning the client's socket in a listing, or null when no live socket matches. A line
- * whose inode is 0 belongs to no process any more (closed, or in TIME_WAIT, where the kernel
- * shows uid 0), so it says nothing about who is asking. The listing is searched for the two ends,
- * never split: with thousands of sockets, splitting it for every waiting connection was what let
- * another user's flood of connections stall the host.
- */
-export function findPeerUid(listing: string, ends: SocketEnds, family: 4 | 6): number | null {
-  const hex = family === 4 ? ipv4Hex : mappedHex;
+const keyOf = (hex: (address: string) => string | null, ends: SocketEnds): string | null => {
   const peer = hex(ends.remoteAddress);
   const own = hex(ends.localAddress);
-  if (!peer || !own) return null;
-  // "sl: local rem st …", one space between fields: the two ends as fields 1 and 2 of a line.
-  const wanted = `: ${peer}:${portHex(ends.remotePort)} ${own}:${portHex(ends.localPort)} `;
-  for (let at = listing.indexOf(wanted); at >= 0; at = listing.indexOf(wanted, at + wanted.length)) {
-    const start = listing.lastIndexOf('\n', at) + 1;
-    const end = listing.indexOf('\n', at);
-    const f = listing
-      .slice(start, end < 0 ? undefined : end)
-      .trim()
-      .split(/\s+/);
-    // sl local rem st queues timer retrnsmt uid timeout inode …
-    const uid = Number(f[7]);
-    if (f[9] === '0' || !Number.isSafeInteger(uid)) continue;
-    return uid;
-  }
-  return null;
+  // The client's own socket: its local end is the peer's address, its remote end ours.
+  return peer && own ? `${peer}:${portHex(ends.remotePort)} ${own}:${portHex(ends.localPort)}` : null;
+};
+
+/** The uid owning the client's socket in a listing, or null when no live socket matches. */
+export function findPeerUid(listing: string, ends: SocketEnds, family: 4 | 6): number | null {
+  const key = keyOf(family === 4 ? ipv4Hex : mappedHex, ends);
+  return key === null ? null : (findUids(listing, new Set([key])).get(key) ?? null);
 }
 
-/** Reads one of the kernel's tables as latin1 text; '' when it cannot be read. */
-export type TableReader = (path: string) => Promise<string>;
+export interface TablePaths {
+  tcp: string;
+  tcp6: string;
+}
 
-const readHere: TableReader = (p) => readFile(p, 'latin1').catch(() => '');
+/** The uid of each client in the tables (null: not found), in the order asked. */
+export type TableLookUp = (paths: TablePaths, clients: readonly SocketEnds[]) => Promise<(number | null)[]>;
+
+const keys = (clients: readonly SocketEnds[]) => ({
+  v4: clients.map((e) => keyOf(ipv4Hex, e)),
+  v6: clients.map((e) => keyOf(mappedHex, e)),
+});
+
+/** On this thread; for where no worker can run. */
+export const lookUpHere: TableLookUp = (paths, clients) => {
+  const { v4, v6 } = keys(clients);
+  return lookUpUids((p) => readFile(p, 'latin1').catch(() => ''), paths, v4, v6);
+};
 
 /**
- * Reads the tables in a worker thread of its own, started at the first read; the host's main
- * thread only receives the text. A worker that cannot start or dies leaves the reads to this
- * thread, as before.
+ * Reads and searches the tables in a worker thread of its own, started at the first look-up: with
+ * thousands of sockets a read is tens of milliseconds and its text megabytes, and the host's main
+ * thread only sends the clients' ends and gets their uids. A worker that cannot start or dies
+ * leaves the look-ups to this thread.
  */
-export function workerTableReader(): TableReader {
+export function workerLookUp(): TableLookUp {
   let worker: Worker | null = null;
   let broken = false;
   let seq = 0;
-  const pending = new Map<number, (text: string) => void>();
+  const pending = new Map<number, (uids: (number | null)[]) => void>();
   const giveUp = () => {
     broken = true;
     worker = null;
     for (const [id, resolve] of pending) {
       pending.delete(id);
-      resolve('');
+      resolve([]);
     }
   };
   const start = (): Worker | null => {
@@ -86,8 +86,8 @@ export function workerTableReader(): TableReader {
     try {
       const w = new Worker(new URL('./proc-table-worker.mjs', import.meta.url));
       w.unref();
-      w.on('message', ({ id, text }: { id: number; text: string }) => {
-        pending.get(id)?.(text);
+      w.on('message', ({ id, uids }: { id: number; uids: (number | null)[] }) => {
+        pending.get(id)?.(uids);
         pending.delete(id);
       });
       w.on('error', giveUp);
@@ -98,55 +98,56 @@ export function workerTableReader(): TableReader {
     }
     return worker;
   };
-  return (p) => {
+  return async (paths, clients) => {
     const w = start();
-    if (!w) return readHere(p);
+    if (!w) return lookUpHere(paths, clients);
     const id = ++seq;
-    return new Promise((resolve) => {
+    const uids = await new Promise<(number | null)[]>((resolve) => {
       pending.set(id, resolve);
-      w.postMessage({ id, path: p });
+      w.postMessage({ id, paths, ...keys(clients) });
     });
+    return clients.map((_, i) => uids[i] ?? null);
   };
 }
 
-/** One reader for the whole process: every control socket shares its worker. */
-let sharedReader: TableReader | null = null;
-const defaultReader = (): TableReader => {
-  sharedReader ??= workerTableReader();
-  return sharedReader;
+/** One for the whole process: every control socket shares its worker. */
+let sharedLookUp: TableLookUp | null = null;
+const defaultLookUp = (): TableLookUp => {
+  sharedLookUp ??= workerLookUp();
+  return sharedLookUp;
 };
 
 export type PeerCheck = (ends: SocketEnds) => Promise<number | null>;
 
 /**
- * Looks peers up in the kernel's tables. Connections accepted while a read is under way wait for
- * the next one (their socket may be newer than what that read saw), and one read serves every
- * connection waiting for it, so a flood of connections costs one read at a time.
+ * Looks peers up in the kernel's tables. Connections accepted while a look-up is under way wait
+ * for the next one (their socket may be newer than what that read saw), and one look-up serves
+ * every connection waiting for it, in one pass over the table, so a flood of connections costs
+ * one read at a time and the main thread next to nothing.
  */
 export function procPeerCheck(
-  paths = { tcp: '/proc/net/tcp', tcp6: '/proc/net/tcp6' },
-  read: TableReader = defaultReader(),
+  paths: TablePaths = { tcp: '/proc/net/tcp', tcp6: '/proc/net/tcp6' },
+  lookUp: TableLookUp = defaultLookUp(),
 ): PeerCheck {
   type Waiter = { ends: SocketEnds; resolve: (uid: number | null) => void };
   let waiting: Waiter[] = [];
-  let reading = false;
+  let busy = false;
 
   const next = async () => {
-    if (reading || waiting.length === 0) return;
-    reading = true;
+    if (busy || waiting.length === 0) return;
+    busy = true;
     const batch = waiting;
     waiting = [];
     try {
-      // Each read walks the kernel's whole connection table, so the IPv6 one is read only for a
-      // client not found among the IPv4 ones (one that dialled ::ffff:127.0.0.1).
-      const tcp = await read(paths.tcp);
-      const uids = batch.map((w) => findPeerUid(tcp, w.ends, 4));
-      const tcp6 = uids.includes(null) ? await read(paths.tcp6) : '';
-      for (const [i, w] of batch.entries()) w.resolve(uids[i] ?? findPeerUid(tcp6, w.ends, 6));
+      const uids = await lookUp(
+        paths,
+        batch.map((w) => w.ends),
+      );
+      for (const [i, w] of batch.entries()) w.resolve(uids[i] ?? null);
     } catch {
       for (const w of batch) w.resolve(null);
     } finally {
-      reading = false;
+      busy = false;
       void next();
     }
   };
@@ -156,6 +157,31 @@ export function procPeerCheck(
       waiting.push({ ends, resolve });
       void next();
     });
+}
+
+/**
+ * Connections from one client address waiting for a look-up: a flood from one address is shed at
+ * once, without a look-up, and cannot take the whole wait list from clients at other addresses.
+ * A well-behaved process asks one question at a time.
+ */
+export const MAX_WAITING_PER_SOURCE = 64;
+
+/** Gives null at once, unasked, for a client whose address already has `max` look-ups waiting. */
+export function boundedPerSource(check: PeerCheck, max = MAX_WAITING_PER_SOURCE): PeerCheck {
+  const waiting = new Map<string, number>();
+  return async (ends) => {
+    const source = ends.remoteAddress;
+    const n = waiting.get(source) ?? 0;
+    if (n >= max) return null;
+    waiting.set(source, n + 1);
+    try {
+      return await check(ends);
+    } finally {
+      const left = (waiting.get(source) ?? 1) - 1;
+      if (left > 0) waiting.set(source, left);
+      else waiting.delete(source);
+    }
+  };
 }
 
 /**
