@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ORDERS } from '../../sim/index';
 import { fill, login, logout, openAccount, solvePuzzle, waitForTabs, waitForText } from './support/app';
-import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack, tearDown } from './support/stack';
+import type { PhoneBrowser } from './support/browser';
+import { openJourney, type Stack, tearDown } from './support/stack';
 
 describe('an account from registration to recovery', () => {
   let stack: Stack;
@@ -10,9 +10,7 @@ describe('an account from registration to recovery', () => {
   const email = `newcomer${Date.now()}@sim.qingyu.test`;
 
   beforeAll(async () => {
-    stack = await startStack();
-    phone = await openPhone();
-    await phone.page.goto(stack.host.url);
+    ({ stack, phone } = await openJourney());
     await waitForText(phone.page, '欢迎使用青羽VPN', 20_000);
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, waitForText } from './support/app';
-import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack, tearDown } from './support/stack';
+import type { PhoneBrowser } from './support/browser';
+import { openJourney, type Stack, tearDown } from './support/stack';
 
 // A network that blocks every endpoint and every resolver: the splash's dialog comes up, and the
 // bootstrap tunnel beside it leads in all the same.
@@ -10,10 +10,11 @@ describe('every endpoint blocked', () => {
   let phone: PhoneBrowser;
 
   beforeAll(async () => {
-    stack = await startStack();
-    stack.sim.knobs.directBlocked = true;
-    phone = await openPhone();
-    await phone.page.goto(stack.host.url);
+    ({ stack, phone } = await openJourney({
+      prepare({ sim }) {
+        sim.knobs.directBlocked = true;
+      },
+    }));
   });
   afterAll(() => tearDown(phone, stack));
 

@@ -1,8 +1,8 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTab } from './support/app';
-import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack, tearDown } from './support/stack';
+import type { PhoneBrowser } from './support/browser';
+import { openJourney, type Stack, tearDown } from './support/stack';
 
 /** Scrolls every scrollable box of the page to its end, as a thumb flicking down the list would. */
 async function scrollToEnd(page: PhoneBrowser['page']): Promise<void> {
@@ -31,9 +31,7 @@ describe('discover tab, in-app browser and app store', () => {
   let phone: PhoneBrowser;
 
   beforeAll(async () => {
-    stack = await startStack({ signedInAs: 'free@sim.qingyu.test' });
-    phone = await openPhone();
-    await phone.page.goto(stack.host.url);
+    ({ stack, phone } = await openJourney({ signedInAs: 'free@sim.qingyu.test' }));
     await openTab(phone.page, '发现');
   });
 

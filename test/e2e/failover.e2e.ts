@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
 import { connectVpn, waitForTabs, waitForText } from './support/app';
-import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack, tearDown } from './support/stack';
+import type { PhoneBrowser } from './support/browser';
+import { openJourney, type Stack, tearDown } from './support/stack';
 import { printedProxy } from './support/tunnel-proxy';
 
 const LINE = /^当前线路：(.+)$/;
@@ -14,9 +14,7 @@ describe('a city lost while connected', () => {
   let phone: PhoneBrowser;
 
   beforeAll(async () => {
-    stack = await startStack({ signedInAs: 'vip@sim.qingyu.test' });
-    phone = await openPhone();
-    await phone.page.goto(stack.host.url);
+    ({ stack, phone } = await openJourney({ signedInAs: 'vip@sim.qingyu.test' }));
   });
   afterAll(() => tearDown(phone, stack));
 

@@ -1,15 +1,13 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPrefsPort } from '../../host/ports/prefs';
 import { type Sim, startSim } from '../../sim/index';
-import { embeddedProfile } from '../../src/core/app-config';
 import { frameSandbox } from '../../src/explorer/frame-sandbox';
 import { login, waitForTabs, waitForText } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type RunningHost, startHost } from './support/host-process';
+import { hostFilesFor } from './support/stack';
 
 const HOST_LOST = '与本机服务的连接已断开';
 
@@ -39,18 +37,13 @@ describe('the host goes away under the page', () => {
   });
 
   it('keeps a login and a server choice that a SIGKILL follows at once', async () => {
+    // sim lives in this process, so it outlives the host and both hosts talk to the same service.
     const sim: Sim = await startSim({ log: () => {} });
-    const dir = await mkdtemp(join(tmpdir(), 'qy-faults-'));
+    const { dir, dataDir, profile, args } = await hostFilesFor(sim, { prefix: 'qy-faults-' });
     cleanups.push(async () => {
       await sim.close();
       await rm(dir, { recursive: true, force: true });
     });
-    const profile = embeddedProfile(sim.addresses);
-    await writeFile(join(dir, 'config.json'), JSON.stringify(profile));
-    await writeFile(join(dir, 'ca.pem'), sim.caPem);
-    const dataDir = join(dir, 'data');
-    // sim lives in this process, so it outlives the host and both hosts talk to the same service.
-    const args = ['--no-sim', '--config', join(dir, 'config.json'), '--extra-ca', join(dir, 'ca.pem')];
     const pageLines: string[] = [];
 
     const first = await startHost({ dataDir, args });

@@ -9,8 +9,8 @@ import {
   waitForTabs,
   waitForText,
 } from './support/app';
-import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack, tearDown } from './support/stack';
+import type { PhoneBrowser } from './support/browser';
+import { openJourney, type Stack, tearDown } from './support/stack';
 import { printedProxy } from './support/tunnel-proxy';
 
 /** The cities a free account may choose (sim's demo list, VIP ones and the flagless one left out). */
@@ -36,14 +36,16 @@ describe('the home screen: connect, switch the city, disconnect', () => {
     }));
 
   beforeAll(async () => {
-    stack = await startStack({ signedInAs: 'free@sim.qingyu.test' });
-    // The card shows whole MB: 12 KiB below the point where sim's 300 MB rounds up, the 64 KiB the
-    // test fetches through the tunnel change it.
-    const account = stack.sim.state.accounts.byEmail('free@sim.qingyu.test');
-    if (!account) throw new Error('sim has no free demo account');
-    account.usedTraffic = 300.5 * 2 ** 20 - 12 * 1024;
-    phone = await openPhone();
-    await phone.page.goto(stack.host.url);
+    ({ stack, phone } = await openJourney({
+      signedInAs: 'free@sim.qingyu.test',
+      prepare({ sim }) {
+        // The card shows whole MB: 12 KiB below the point where sim's 300 MB rounds up, the 64 KiB the
+        // test fetches through the tunnel change it.
+        const account = sim.state.accounts.byEmail('free@sim.qingyu.test');
+        if (!account) throw new Error('sim has no free demo account');
+        account.usedTraffic = 300.5 * 2 ** 20 - 12 * 1024;
+      },
+    }));
   });
 
   afterAll(() => tearDown(phone, stack));

@@ -2,8 +2,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAILS, DEMO_PASSWORD } from '../../sim/index';
 import { login, openTab, tabBar, waitForTabs, waitForText } from './support/app';
-import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack, tearDown } from './support/stack';
+import type { PhoneBrowser } from './support/browser';
+import { openJourney, type Stack, tearDown } from './support/stack';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -27,9 +27,7 @@ describe('the layout a person sees', () => {
   let phone: PhoneBrowser;
 
   beforeAll(async () => {
-    stack = await startStack();
-    phone = await openPhone();
-    await phone.page.goto(stack.host.url);
+    ({ stack, phone } = await openJourney());
   });
 
   afterAll(() => tearDown(phone, stack));

@@ -13,8 +13,8 @@ import {
   waitForTabs,
   waitForText,
 } from './support/app';
-import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack, tearDown } from './support/stack';
+import type { PhoneBrowser } from './support/browser';
+import { openJourney, type Stack, type StackOptions, tearDown } from './support/stack';
 
 const PICTURE = join(import.meta.dirname, '..', '..', 'src', 'assets', 'images', 'verify.png');
 
@@ -32,10 +32,10 @@ describe('every other screen, for everyone', () => {
     stack = undefined;
   });
 
-  async function open(opts: Parameters<typeof startStack>[0] = {}) {
-    stack = await startStack(opts);
-    phone = await openPhone();
-    return { stack, page: phone.page, context: phone.context };
+  async function open(opts: StackOptions = {}) {
+    const journey = await openJourney({ ...opts, goto: false });
+    ({ stack, phone } = journey);
+    return { stack: journey.stack, page: journey.phone.page, context: journey.phone.context };
   }
 
   it('signed out: the gate that finds no endpoint, login, password reset and account recovery', async () => {

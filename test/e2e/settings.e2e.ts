@@ -1,8 +1,8 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { goBack, openAccount, openSettingsRow, openTab, waitForTabs, waitForText } from './support/app';
-import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack, tearDown } from './support/stack';
+import type { PhoneBrowser } from './support/browser';
+import { openJourney, type Stack, tearDown } from './support/stack';
 
 const EMAIL = 'free@sim.qingyu.test';
 
@@ -35,9 +35,7 @@ describe('the settings tab: gift code, route mode, ticket, crash logs', () => {
   let phone: PhoneBrowser;
 
   beforeAll(async () => {
-    stack = await startStack({ signedInAs: EMAIL });
-    phone = await openPhone();
-    await phone.page.goto(stack.host.url);
+    ({ stack, phone } = await openJourney({ signedInAs: EMAIL }));
   });
 
   afterAll(() => tearDown(phone, stack));

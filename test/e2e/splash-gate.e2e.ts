@@ -1,34 +1,28 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_IDS } from '../../sim/port-plan';
 import { tabBar } from './support/app';
-import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack } from './support/stack';
+import type { PhoneBrowser } from './support/browser';
+import { openJourney, type Stack, tearDown } from './support/stack';
 
 describe('the start-up gate against the service stand-in', () => {
   let stack: Stack | undefined;
   let phone: PhoneBrowser | undefined;
 
   afterEach(async () => {
-    expect(phone?.offMachine ?? []).toEqual([]);
-    await phone?.close();
-    await stack?.stop();
+    await tearDown(phone, stack);
     phone = undefined;
     stack = undefined;
   });
 
   it('leads a newcomer to onboarding', async () => {
-    stack = await startStack();
-    phone = await openPhone();
-    await phone.page.goto(stack.host.url);
+    ({ stack, phone } = await openJourney());
     await expect
       .poll(() => phone?.page.getByText('欢迎使用青羽VPN').isVisible(), { timeout: 20_000 })
       .toBe(true);
   });
 
   it('leads a stored login to the tabs', async () => {
-    stack = await startStack({ signedInAs: 'free@sim.qingyu.test' });
-    phone = await openPhone();
-    await phone.page.goto(stack.host.url);
+    ({ stack, phone } = await openJourney({ signedInAs: 'free@sim.qingyu.test' }));
     const tabs = tabBar(phone.page);
     await expect
       .poll(() => tabs.getByRole('tab', { name: '设置' }).isVisible(), { timeout: 20_000 })
@@ -41,12 +35,13 @@ describe('the start-up gate against the service stand-in', () => {
   });
 
   it('offers a retry while no endpoint answers, and the retry gets through', async () => {
-    stack = await startStack();
-    for (const id of ENDPOINT_IDS) {
-      await stack.sim.knobs.endpoint(id, 'fail');
-    }
-    phone = await openPhone();
-    await phone.page.goto(stack.host.url);
+    ({ stack, phone } = await openJourney({
+      async prepare({ sim }) {
+        for (const id of ENDPOINT_IDS) {
+          await sim.knobs.endpoint(id, 'fail');
+        }
+      },
+    }));
     const message = phone.page.getByText('网络连接故障，请检查网络连接。');
     await expect.poll(() => message.isVisible(), { timeout: 30_000 }).toBe(true);
     await phone.screenshot('splash-network-error');

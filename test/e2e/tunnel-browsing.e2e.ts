@@ -2,8 +2,8 @@ import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../host/chromium';
 import { connectVpn, openChooser, waitForTabs, waitForText } from './support/app';
-import { ARTIFACTS, openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack, tearDown } from './support/stack';
+import { ARTIFACTS, type PhoneBrowser } from './support/browser';
+import { openJourney, type Stack, tearDown } from './support/stack';
 import { printedProxy } from './support/tunnel-proxy';
 
 // A person connects in the app, then points a desktop browser at the proxy the host printed and
@@ -14,9 +14,7 @@ describe('browsing through the VPN', () => {
   let desktop: Browser | null = null;
 
   beforeAll(async () => {
-    stack = await startStack({ signedInAs: 'vip@sim.qingyu.test' });
-    phone = await openPhone();
-    await phone.page.goto(stack.host.url);
+    ({ stack, phone } = await openJourney({ signedInAs: 'vip@sim.qingyu.test' }));
   });
   afterAll(async () => {
     await desktop?.close();

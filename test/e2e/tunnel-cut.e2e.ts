@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
 import { connectVpn, recordVpnStates, waitForTabs } from './support/app';
-import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack, tearDown } from './support/stack';
+import type { PhoneBrowser } from './support/browser';
+import { openJourney, type Stack, tearDown } from './support/stack';
 import { printedProxy } from './support/tunnel-proxy';
 
 // A free account runs out of traffic while it browses: its city's server cuts it off, the app
@@ -12,9 +12,7 @@ describe('running out of traffic mid-session', () => {
   let phone: PhoneBrowser;
 
   beforeAll(async () => {
-    stack = await startStack({ signedInAs: 'free@sim.qingyu.test' });
-    phone = await openPhone();
-    await phone.page.goto(stack.host.url);
+    ({ stack, phone } = await openJourney({ signedInAs: 'free@sim.qingyu.test' }));
   });
   afterAll(() => tearDown(phone, stack));
 

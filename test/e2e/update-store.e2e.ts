@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPDATE_PACKAGES, UPDATE_VERSION } from '../../sim/demo/update-packages';
 import { updateOffer } from '../../sim/state/update-offers';
 import { openSettingsRow, openTab, recordTexts, waitForTabs, waitForText } from './support/app';
-import { openPhone, type PhoneBrowser } from './support/browser';
-import { type Stack, startStack, tearDown } from './support/stack';
+import type { PhoneBrowser } from './support/browser';
+import { openJourney, type Stack, tearDown } from './support/stack';
 
 /** sim answers the package this late, so that the dialog's progress bar stays long enough to be seen. */
 const PACKAGE_DELAY_MS = 1500;
@@ -13,23 +13,25 @@ describe('the self-update and the store', () => {
   let phone: PhoneBrowser;
 
   beforeAll(async () => {
-    stack = await startStack({ signedInAs: 'free@sim.qingyu.test' });
-    // Offered from the first check on: the one the tabs make when they open.
-    stack.sim.state.updateOffer = updateOffer('optional', stack.sim.state.website);
-    const regular = UPDATE_PACKAGES.regular;
-    stack.sim.web.get(`/updates/${regular.fileName}`, async () => {
-      await new Promise((resolve) => setTimeout(resolve, PACKAGE_DELAY_MS));
-      return {
-        status: 200,
-        headers: {
-          'content-type': 'application/vnd.android.package-archive',
-          'content-length': String(regular.bytes.length),
-        },
-        body: regular.bytes,
-      };
-    });
-    phone = await openPhone();
-    await phone.page.goto(stack.host.url);
+    ({ stack, phone } = await openJourney({
+      signedInAs: 'free@sim.qingyu.test',
+      prepare({ sim }) {
+        // Offered from the first check on: the one the tabs make when they open.
+        sim.state.updateOffer = updateOffer('optional', sim.state.website);
+        const regular = UPDATE_PACKAGES.regular;
+        sim.web.get(`/updates/${regular.fileName}`, async () => {
+          await new Promise((resolve) => setTimeout(resolve, PACKAGE_DELAY_MS));
+          return {
+            status: 200,
+            headers: {
+              'content-type': 'application/vnd.android.package-archive',
+              'content-length': String(regular.bytes.length),
+            },
+            body: regular.bytes,
+          };
+        });
+      },
+    }));
   });
 
   afterAll(() => tearDown(phone, stack));

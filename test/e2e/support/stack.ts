@@ -5,8 +5,8 @@ import { expect } from 'vitest';
 import { createPrefsPort } from '../../../host/ports/prefs';
 import { type Sim, startSim } from '../../../sim/index';
 import { apiClient } from '../../../sim/testing/api-client';
-import { embeddedProfile } from '../../../src/core/app-config';
-import type { PhoneBrowser } from './browser';
+import { type AppConfigValues, embeddedProfile } from '../../../src/platform/profile';
+import { openPhone, type PhoneBrowser } from './browser';
 import { type RunningHost, startHost } from './host-process';
 
 export interface Stack {
@@ -19,6 +19,8 @@ export interface HostFiles {
   /** The folder that holds them all; the caller removes it. */
   dir: string;
   dataDir: string;
+  /** The profile the host is given: sim's addresses. */
+  profile: AppConfigValues;
   /** The host's options that point it at the sim: its profile and its CA. */
   args: string[];
 }
@@ -45,14 +47,20 @@ export async function hostFilesFor(
     for (const [key, value] of Object.entries(stored)) await prefs.set(profile.storeId, key, value);
     await prefs.close();
   }
-  return { dir, dataDir, args: ['--no-sim', '--config', config, '--extra-ca', ca] };
+  return { dir, dataDir, profile, args: ['--no-sim', '--config', config, '--extra-ca', ca] };
+}
+
+export interface StackOptions {
+  /** Seeds a stored login, as a returning user has. */
+  signedInAs?: string;
+  password?: string;
 }
 
 /**
  * sim in the test's own process (so the test turns its knobs) and the host as `npm start` runs it,
- * pointed at that sim. `signedInAs` seeds a stored login, as a returning user has.
+ * pointed at that sim.
  */
-export async function startStack(opts: { signedInAs?: string; password?: string } = {}): Promise<Stack> {
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const sim = await startSim({ log: () => {} });
   const files = await hostFilesFor(sim, { prefix: 'qy-stack-', ...opts });
   const host = await startHost({ dataDir: files.dataDir, args: files.args });
@@ -65,6 +73,33 @@ export async function startStack(opts: { signedInAs?: string; password?: string 
       await rm(files.dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface Journey {
+  stack: Stack;
+  phone: PhoneBrowser;
+}
+
+/**
+ * A journey's start: the stack, then `prepare` (sim's knobs and records, before the page first
+ * asks anything), then the phone, on the host's address unless `goto` is false. What was started
+ * is stopped again when a step fails, since the suite's tearDown never gets hold of it then.
+ */
+export async function openJourney(
+  opts: StackOptions & { prepare?: (stack: Stack) => void | Promise<void>; goto?: boolean } = {},
+): Promise<Journey> {
+  const stack = await startStack(opts);
+  let phone: PhoneBrowser | undefined;
+  try {
+    await opts.prepare?.(stack);
+    phone = await openPhone();
+    if (opts.goto !== false) await phone.page.goto(stack.host.url);
+    return { stack, phone };
+  } catch (err) {
+    await phone?.close();
+    await stack.stop();
+    throw err;
+  }
 }
 
 /** The end of every journey: nothing tried to leave the machine, then the browser and the stack go. */
