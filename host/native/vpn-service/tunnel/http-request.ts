@@ -1,5 +1,6 @@
-// The HTTP proxy side of the local listener: a CONNECT, or a request with an absolute http URI
-// that is passed on in origin form with "Connection: close" (one request per connection).
+// The HTTP proxy side of the local listener without the HTTP forwarder (http-proxy.ts): a
+// CONNECT, or a request with an absolute http URI that is passed on in origin form with
+// "Connection: close" (one request per connection).
 import { parseAddress } from '../../../net/server-address';
 import type { Target } from '../../../net/socks5-wire';
 

@@ -7,6 +7,7 @@ import { Rep, type Target } from '../../../net/socks5-wire';
 import type { UpstreamResult } from '../../../net/upstream';
 import { ownConnectionsFirst, type PeerCheck, procPeerCheck } from '../peer-user';
 import type { StartConfig } from '../start-config';
+import { createHttpForwarder } from './http-proxy';
 import { localDestinationRefusal } from './local-destinations';
 import { type LocalProxy, listenLocalProxy, type OutboundResult } from './local-proxy';
 import type { Meter } from './relay';
@@ -184,6 +185,7 @@ export async function startTunnel(
       host: listen.host,
       port: listen.port,
       outbound,
+      http: (out, track) => createHttpForwarder(out, track, { requestMs: deps.handshakeMs }),
       ...(deps.handshakeMs !== undefined ? { handshakeMs: deps.handshakeMs } : {}),
       ...(deps.upstreamMs !== undefined ? { upstreamMs: deps.upstreamMs } : {}),
       peers: {

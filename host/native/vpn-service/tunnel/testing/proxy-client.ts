@@ -45,13 +45,15 @@ export function readAll(s: net.Socket): Promise<Buffer> {
   });
 }
 
-/** GET `url` (absolute http://) through the proxy as an HTTP proxy; the raw response. */
+/** GET `url` (absolute http://) through the proxy as an HTTP proxy; the raw response, read until the proxy closes (the request asks it to). */
 export function httpViaProxy(proxy: string, url: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const s = net.connect(splitHostPort(proxy));
     const u = new URL(url);
     s.once('connect', () =>
-      s.write(`GET ${url} HTTP/1.1\r\nHost: ${u.host}\r\nProxy-Connection: keep-alive\r\n\r\n`),
+      s.write(
+        `GET ${url} HTTP/1.1\r\nHost: ${u.host}\r\nProxy-Connection: keep-alive\r\nConnection: close\r\n\r\n`,
+      ),
     );
     readAll(s).then((b) => resolve(b.toString('utf8')), reject);
   });
