@@ -35,7 +35,8 @@ describe.skipIf(!canMount)('the preferences on a failing disk', () => {
   it('reject a write to a full disk through the bridge, keep the host serving, and write once there is room', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'prefs-full-'));
     dirs.push(dataDir);
-    const seen = inNamespace(`mount -t tmpfs -o size=256k tmpfs "${dataDir}"`, 'full', dataDir);
+    // A tmpfs is made 1777 unless told otherwise; the host starts only on a folder of its own.
+    const seen = inNamespace(`mount -t tmpfs -o size=256k,mode=0700 tmpfs "${dataDir}"`, 'full', dataDir);
     expect(seen.first).toBe('ok');
     expect(seen.onFullDisk).toMatch(/could not be saved.*ENOSPC/);
     expect(seen.readOnFullDisk).toEqual({ cookie: 'one' });
