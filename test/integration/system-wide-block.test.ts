@@ -3,7 +3,7 @@
 // outside, to a home router's, to a loopback stub) and a ping run through every transition of a
 // connection, while the world counts each packet that arrives from the client's own address.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LineChild } from '../../sim/testing/line-rpc';
@@ -265,16 +265,91 @@ describe.skipIf(why !== null)('the block of system-wide mode through every trans
     expect(results).toEqual(results.map((r) => ({ ...r, direct: 0, echoReplies: 0 })));
   }, 150_000);
 
-  it('routes a new process of a routed app from its first moments: what goes direct is measured', async () => {
-    const tmp = env.tmp;
-    const apps = join(tmp, 'xdg', 'applications');
+  /** A desktop entry for a copy of node named `name`, as a routed app; gives its executable. */
+  const routedApp = (name: string) => {
+    const apps = join(env.tmp, 'xdg', 'applications');
     mkdirSync(apps, { recursive: true });
-    const exe = join(tmp, 'qy-quick-app');
+    const exe = join(env.tmp, name);
     copyFileSync(process.execPath, exe);
     writeFileSync(
-      join(apps, 'qy-quick-app.desktop'),
-      `[Desktop Entry]\nType=Application\nName=Quick\nExec=${exe} %U\n`,
+      join(apps, `${name}.desktop`),
+      `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exe} %U\n`,
     );
+    return exe;
+  };
+  const cgroupOf = (pid: number) => /^0::(.*)$/m.exec(readFileSync(`/proc/${pid}/cgroup`, 'utf8'))?.[1];
+
+  it("puts a routed app's processes back in the cgroup they came from, also after a crash", async (ctx) => {
+    // The machine's cgroup v2 hierarchy, where the test can make the app's cgroup of origin.
+    const mounts = readFileSync('/proc/self/mountinfo', 'utf8');
+    const root = ['/sys/fs/cgroup', '/sys/fs/cgroup/unified'].find((m) =>
+      mounts.split('\n').some((l) => l.split(' ')[4] === m && / - cgroup2 /.test(l)),
+    );
+    if (!root) {
+      console.warn('no cgroup v2 hierarchy mounted here: skipped');
+      ctx.skip();
+      return;
+    }
+    const exe = routedApp('qy-held-app');
+    const originName = `qy-origin-${process.pid}`;
+    const origin = join(root, originName);
+    mkdirSync(origin, { recursive: true });
+    const app = spawn('ip', [...env.pair.exec(env.pair.client), exe, '-e', 'setInterval(()=>{},1000)'], {
+      stdio: 'ignore',
+    });
+    const pid = app.pid ?? 0;
+    const dataDir = join(env.tmp, 'held');
+    const setup = {
+      dataDir,
+      appSwitch: JSON.stringify({ 'qy-held-app': true }),
+      dataDirs: [join(env.tmp, 'xdg')],
+      mountCgroup2: true,
+    };
+    const hosts: LineChild[] = [];
+    try {
+      await until(
+        { call: async () => ({ status: existsSync(`/proc/${pid}/exe`) ? 1 : 0, error: 0 }) } as never,
+        (s) => s.status === 1,
+        'the app running',
+      );
+      writeFileSync(join(origin, 'cgroup.procs'), `${pid}\n`);
+      const first = await env.clientHost(setup);
+      hosts.push(first);
+      await env.connect(first, 'app');
+      await until(first, () => cgroupOf(pid) === '/qingyu-vpn', 'the app routed');
+      first.child.kill('SIGKILL');
+      await first.end();
+      const next = await env.clientHost(setup);
+      hosts.push(next);
+      // The block stands after the crash, and the app stays inside it until the user lifts it.
+      expect(cgroupOf(pid)).toBe('/qingyu-vpn');
+      await next.call('stop', 'user');
+      expect(cgroupOf(pid)).toBe(`/${originName}`);
+      expect(await env.tableText()).toBeNull();
+    } finally {
+      app.kill('SIGKILL');
+      await new Promise((r) =>
+        app.exitCode !== null || app.signalCode !== null ? r(null) : app.once('exit', r),
+      );
+      for (const h of hosts) await h.end().catch(() => {});
+      await until(
+        { call: async () => ({ status: 0, error: 0 }) } as never,
+        () => {
+          try {
+            rmdirSync(origin);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        'the cgroup of origin removed',
+      ).catch(() => {});
+    }
+  }, 60_000);
+
+  it('routes a new process of a routed app from its first moments: what goes direct is measured', async () => {
+    const tmp = env.tmp;
+    const exe = routedApp('qy-quick-app');
     const c = await env.clientHost({
       dataDir: join(tmp, 'quick'),
       appSwitch: JSON.stringify({ 'qy-quick-app': true }),

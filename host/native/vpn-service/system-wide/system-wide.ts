@@ -4,7 +4,7 @@
 // a loss, a failed start, a switch) it rejects. Only the user's own stop, a logout or an orderly
 // quit lifts it; a table a crashed host left is kept by the next one.
 import { execFileSync } from 'node:child_process';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import { Mutex } from 'async-mutex';
@@ -131,6 +131,8 @@ export async function prepareSystemWide(
   const table = new NftTable(DEBIAN_TOOLS.nft);
   const me: TableOwner = { pid: process.pid, startTime: (await startTimeOf('self')) ?? '0' };
   const planFile = join(o.dir, PLAN_FILE);
+  // The plan and the cgroup origins are written from the first block on, before redsocks runs.
+  await mkdir(o.dir, { recursive: true, mode: 0o700 });
 
   /** The table's holder when that is another host still running: then this host leaves it alone. */
   const foreignOwner = async (): Promise<TableOwner | null> => {
