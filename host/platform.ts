@@ -89,6 +89,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     knobs,
     ...(options.log ? { log: options.log } : {}),
   });
+  // Before the page can start a download, so that no running download's partial file is taken for a left one.
+  await downloads.ready;
   const tcp = createTcpPort(guard);
   // The VPN service asks the service about the account through its own client, so that its
   // requests never share a connection pool with the app's.

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { watch } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -32,6 +34,16 @@ beforeAll(async () => {
         await sleep(120);
       }
       res.end();
+    } else if (req.url === '/endless') {
+      // No length and no end: only the client can stop it.
+      const more = () => {
+        while (!res.destroyed && res.write(CHUNK));
+      };
+      res.on('drain', more);
+      more();
+    } else if (req.url === '/declared-large') {
+      res.setHeader('content-length', 10 * 2 ** 20);
+      res.write(CHUNK);
     } else if (req.url === '/stall') {
       res.setHeader('content-length', CHUNK.length * 10);
       res.write(CHUNK);
@@ -123,5 +135,73 @@ describe('http.download', () => {
       path: path.join(appDir, 'g.apk'),
     });
     expect(result).toMatchObject({ ok: false, kind: 'refused' });
+  });
+
+  describe('held to its listed size', () => {
+    const MiB = 2 ** 20;
+    it.each([
+      ['an endless body listed as 1 MiB', '/endless', MiB],
+      ['a body declared longer than listed', '/declared-large', MiB],
+      ['a body one byte over its listing', '/file', CHUNK.length * 3 - 1],
+    ])('refuses %s, leaving no file', async (_name, route, size) => {
+      const target = path.join(appDir, 'sized', `${route.slice(1)}-${size}.apk`);
+      const result = await port.download({ id: `size${route}`, url: url + route, path: target, size });
+      expect(result).toMatchObject({ ok: false, kind: 'size' });
+      expect(await exists(target)).toBe(false);
+      expect(await exists(`${target}.part`)).toBe(false);
+    });
+
+    it('takes a body of exactly its listed size', async () => {
+      const target = path.join(appDir, 'sized', 'exact.apk');
+      const size = CHUNK.length * 3;
+      expect(await port.download({ id: 'exact', url: `${url}/file`, path: target, size })).toEqual({
+        ok: true,
+        bytes: size,
+      });
+    });
+
+    it('does not start one larger than the disk’s free space less the margin', async () => {
+      const target = path.join(appDir, 'sized', 'huge.apk');
+      const result = await port.download({ id: 'huge', url: `${url}/file`, path: target, size: 2 ** 50 });
+      expect(result).toMatchObject({ ok: false, kind: 'space' });
+      expect(result.ok || result.message).toMatch(
+        /^not enough free space: 1073741824\.0 MiB needed, .* free, 64\.0 MiB kept$/,
+      );
+      expect(await exists(`${target}.part`)).toBe(false);
+    });
+  });
+
+  describe('checked against its MD5', () => {
+    const right = createHash('md5')
+      .update(Buffer.concat([CHUNK, CHUNK, CHUNK]))
+      .digest('hex');
+    it.each([
+      ['the right digest', right.toUpperCase(), true],
+      ['a wrong digest', 'f'.repeat(32), false],
+    ])(
+      'with %s, the file is in place only when it matched, never for a moment otherwise',
+      async (_, md5, ok) => {
+        const dir = path.join(appDir, 'checked', ok ? 'right' : 'wrong');
+        await fs.mkdir(dir, { recursive: true });
+        const seen = new Set<string>();
+        const watcher = watch(dir, (_event, name) => name && seen.add(String(name)));
+        try {
+          const result = await port.download({
+            id: `md5-${ok}`,
+            url: `${url}/file`,
+            path: path.join(dir, 'x.apk'),
+            md5,
+          });
+          expect(result).toMatchObject(ok ? { ok: true } : { ok: false, kind: 'digest' });
+          await new Promise((r) => setTimeout(r, 50));
+        } finally {
+          watcher.close();
+        }
+        // A crash after a rename and before a later check would have left a wrong file looking complete.
+        expect(seen.has('x.apk')).toBe(ok);
+        expect(await exists(path.join(dir, 'x.apk'))).toBe(ok);
+        expect(await exists(path.join(dir, 'x.apk.part'))).toBe(false);
+      },
+    );
   });
 });

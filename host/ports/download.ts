@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
@@ -17,6 +18,12 @@ import {
 
 const PROGRESS_EVERY_MS = 100;
 
+/**
+ * Free space a download leaves on its disk at the least: the preferences, the crash logs and the
+ * system beside the app need room to write, and a full disk fails them all.
+ */
+export const FREE_SPACE_MARGIN_BYTES = 64 * 1024 * 1024;
+
 export interface Downloader {
   download(req: DownloadRequest, onProgress?: DownloadProgress): Promise<DownloadResult>;
   cancelDownload(id: string): Promise<void>;
@@ -25,6 +32,21 @@ export interface Downloader {
 
 /** Marks a failure of our own file handling, as opposed to one of the network. */
 class IoError extends Error {}
+
+/** A body longer than the size the download was listed with. */
+class TooLong extends Error {}
+
+/** Bytes the unprivileged user may still write on the disk holding `dir`; null when unknown. */
+async function freeBytes(dir: string): Promise<number | null> {
+  try {
+    const s = await statfs(dir);
+    return s.bavail * s.bsize;
+  } catch {
+    return null;
+  }
+}
+
+const mib = (n: number) => `${(n / 2 ** 20).toFixed(1)} MiB`;
 
 const io = async <T>(op: () => Promise<T>): Promise<T> => {
   try {
@@ -35,8 +57,10 @@ const io = async <T>(op: () => Promise<T>): Promise<T> => {
 };
 
 /**
- * Streams a body into `path + ".part"` and renames it into place only when the whole body arrived,
- * so a cancelled or broken download never leaves a file that looks complete. Redirects are not
+ * Streams a body into `path + ".part"` and renames it into place only when the whole body arrived
+ * (and matched its digest, when one is named), so a cancelled, broken or crashed download never
+ * leaves a file that looks complete. A body longer than its listed size is cut and refused, and
+ * one that would not fit the disk's free space less a margin is not started. Redirects are not
  * followed: a 3xx answer is a 'status' failure.
  */
 export function createDownloader(options: {
@@ -90,7 +114,23 @@ export function createDownloader(options: {
       }
       const length = Number(res.headers['content-length']);
       const total = Number.isSafeInteger(length) && length >= 0 ? length : null;
+      const listed = req.size !== undefined && req.size > 0 ? req.size : null;
+      if (listed !== null && total !== null && total > listed) {
+        await res.body.dump().catch(() => undefined);
+        return { ok: false, kind: 'size', message: `the server sends ${total} bytes; ${listed} are listed` };
+      }
       await io(() => mkdir(path.dirname(req.path), { recursive: true, mode: 0o700 }));
+      const needed = listed ?? total;
+      const free = needed === null ? null : await freeBytes(path.dirname(req.path));
+      if (needed !== null && free !== null && needed > free - FREE_SPACE_MARGIN_BYTES) {
+        res.body.destroy();
+        return {
+          ok: false,
+          kind: 'space',
+          message: `not enough free space: ${mib(needed)} needed, ${mib(free)} free, ${mib(FREE_SPACE_MARGIN_BYTES)} kept`,
+        };
+      }
+      const digest = createHash('md5');
       const file = createWriteStream(part, { mode: 0o600 });
       file.on('error', (err) => {
         writeError ??= err;
@@ -102,6 +142,8 @@ export function createDownloader(options: {
         async function* (source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
             received += chunk.length;
+            if (listed !== null && received > listed) throw new TooLong();
+            digest.update(chunk);
             const now = performance.now();
             if (now - lastReport >= PROGRESS_EVERY_MS) {
               lastReport = now;
@@ -112,6 +154,11 @@ export function createDownloader(options: {
         },
         file,
       );
+      const md5 = digest.digest('hex');
+      if (req.md5 !== undefined && md5 !== req.md5.toLowerCase()) {
+        await rm(part, { force: true }).catch(() => undefined);
+        return { ok: false, kind: 'digest', message: `the file's MD5 is ${md5}, not ${req.md5}` };
+      }
       await io(() => rename(part, req.path));
       report(onProgress, received, total);
       return { ok: true, bytes: received };
@@ -119,6 +166,8 @@ export function createDownloader(options: {
       if (partAllowed) await rm(part, { force: true }).catch(() => undefined);
       if (controller.signal.aborted)
         return { ok: false, kind: 'aborted', message: `download ${req.id} cancelled` };
+      if (err instanceof TooLong)
+        return { ok: false, kind: 'size', message: `the body runs past its listed ${req.size} bytes` };
       if (err instanceof IoError || writeError) {
         return { ok: false, kind: 'io', message: errorText(err) };
       }

@@ -125,6 +125,10 @@ export interface DownloadRequest {
   headers?: Record<string, string>;
   connectTimeoutMs?: number;
   timeoutMs?: number;
+  /** The listed size in bytes: a longer body is refused ('size'), and one the disk cannot take is not started ('space'). */
+  size?: number;
+  /** The expected MD5 (hex): checked before the file is put in place; a mismatch leaves no file ('digest'). */
+  md5?: string;
 }
 
 /** `total` is null when the server sends no length. */
@@ -132,7 +136,11 @@ export type DownloadProgress = (received: number, total: number | null) => void;
 
 export type DownloadResult =
   | { ok: true; bytes: number }
-  | { ok: false; kind: HttpErrorKind | 'status' | 'path' | 'io'; message: string };
+  | {
+      ok: false;
+      kind: HttpErrorKind | 'status' | 'path' | 'io' | 'size' | 'space' | 'digest';
+      message: string;
+    };
 
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>;

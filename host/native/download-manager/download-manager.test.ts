@@ -103,6 +103,21 @@ describe('downloadFile', () => {
     if (final === 100) expect(await fs.readFile(file)).toEqual(BODY);
   });
 
+  it('fails a download whose body runs past its listed size, leaving no file', async () => {
+    const file = target('short-listed.apk');
+    const taskId = value(
+      await invoke('downloadFile', {
+        url: `${origin}/pkg`,
+        path: file,
+        md5: BODY_MD5,
+        size: BODY.length - 1,
+      }),
+    );
+    expect((await follow(taskId)).at(-1)).toBe(-1);
+    expect(await fs.readdir(path.dirname(file))).not.toContain('short-listed.apk');
+    expect(await fs.readdir(path.dirname(file))).not.toContain('short-listed.apk.part');
+  });
+
   it('joins a running download of the same file instead of starting another', async () => {
     const args = { url: `${origin}/pkg`, path: target('joined.apk'), md5: BODY_MD5, size: BODY.length };
     const first = value(await invoke('downloadFile', args));
@@ -173,6 +188,36 @@ describe('downloadFile', () => {
     await fs.writeFile(path.join(base, 'outside.apk'), 'x');
     const outside = { path: target('out/outside.apk'), type: 'apk' };
     expect(await invoke('installAPK', outside)).toMatchObject({ ok: false, code: 'path' });
+  });
+});
+
+describe('a start after a crash', () => {
+  it('removes the partial files an earlier run left, and nothing else', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'download-parts-'));
+    const files = path.join(root, 'files');
+    await fs.mkdir(path.join(files, 'apps'), { recursive: true });
+    await fs.mkdir(path.join(files, 'app_update'), { recursive: true });
+    const left = ['apps/a.apk.part', 'app_update/2.3.4-b.apk.part'];
+    for (const p of left) await fs.writeFile(path.join(files, p), Buffer.alloc(4096));
+    await fs.writeFile(path.join(files, 'apps', 'kept.apk'), 'done');
+    await fs.writeFile(path.join(root, 'outside'), 'not ours');
+    await fs.symlink(path.join(root, 'outside'), path.join(files, 'apps', 'link.apk.part'));
+    const lines: string[] = [];
+    const fresh = downloadManagerMethods({
+      http: httpPort,
+      files: createFilesPort({ appFilesDir: files, tempDir: path.join(root, 'tmp') }),
+      appFilesDir: files,
+      log: (l) => lines.push(l),
+    });
+    await fresh.ready;
+    try {
+      expect((await fs.readdir(path.join(files, 'apps'))).sort()).toEqual(['kept.apk']);
+      expect(await fs.readdir(path.join(files, 'app_update'))).toEqual([]);
+      expect(await fs.readFile(path.join(root, 'outside'), 'utf8')).toBe('not ours');
+      expect(lines.some((l) => l.startsWith('removed partial downloads an earlier run left:'))).toBe(true);
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -17,7 +17,6 @@ export interface DownloadOrder {
 
 export interface DownloadTasksOptions {
   http: Pick<HttpPort, 'download' | 'cancelDownload'>;
-  files: { md5(p: string): Promise<string | null>; remove(p: string): Promise<void> };
   log: (line: string) => void;
 }
 
@@ -49,8 +48,17 @@ export function createDownloadTasks(o: DownloadTasksOptions): DownloadTasks {
       if (current()) task.percent = percent;
     };
     try {
+      // The port checks the digest before the file takes its name, so a crash can never leave a
+      // wrong file where the app store would take it for the right one; and it refuses more bytes
+      // than the store lists.
       const result = await o.http.download(
-        { id: task.downloadId, url: order.url, path: order.path },
+        {
+          id: task.downloadId,
+          url: order.url,
+          path: order.path,
+          md5: order.md5,
+          ...(order.size > 0 ? { size: order.size } : {}),
+        },
         (received, total) => {
           const expected = order.size > 0 ? order.size : total;
           if (expected && current())
@@ -59,15 +67,6 @@ export function createDownloadTasks(o: DownloadTasksOptions): DownloadTasks {
       );
       if (!result.ok) {
         o.log(`download ${order.md5}: ${result.kind}: ${result.message}`);
-        settle(FAILED);
-        return;
-      }
-      // The digest is checked even for a task cancelled at the last moment: a wrong file must not
-      // stay where the app store would take it for the right one.
-      const digest = await o.files.md5(order.path);
-      if (digest?.toLowerCase() !== order.md5) {
-        o.log(`download ${order.md5}: the file's MD5 is ${digest ?? 'missing'}; removed`);
-        await o.files.remove(order.path);
         settle(FAILED);
         return;
       }

@@ -1,3 +1,6 @@
+import { readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { errorText } from '../../../src/lib/error-text';
 import type { NativeHandlers } from '../../../src/platform/native-protocol';
 import type { HttpPort } from '../../../src/platform/types';
 import type { NodeFilesPort } from '../../ports/files';
@@ -19,7 +22,7 @@ type DownloadMethods = NativeHandlers<
 export interface DownloadManagerOptions {
   /** The host's http port: its downloads write "<path>.part" and rename it into place when complete. */
   http: Pick<HttpPort, 'download' | 'cancelDownload'>;
-  files: Pick<NodeFilesPort, 'isInsideAppFolders' | 'exists' | 'md5' | 'remove'>;
+  files: Pick<NodeFilesPort, 'isInsideAppFolders' | 'exists'>;
   appFilesDir: string;
   log?: (line: string) => void;
   /** Shared with the platform's other knobs; a fresh set unless given. */
@@ -28,6 +31,8 @@ export interface DownloadManagerOptions {
 
 export interface DownloadManager {
   methods: DownloadMethods;
+  /** Settles once the partial files of an earlier run are gone; downloads wait for it. */
+  ready: Promise<void>;
   knobs: InstallerKnobs;
   /** What "installAPK" was asked to install, oldest first. */
   installs: readonly InstallRequest[];
@@ -37,16 +42,18 @@ export interface DownloadManager {
 export function downloadManagerMethods(o: DownloadManagerOptions): DownloadManager {
   const log = o.log ?? (() => {});
   const guard = appFilesGuard({ appFilesDir: o.appFilesDir, isInsideAppFolders: o.files.isInsideAppFolders });
-  const tasks = createDownloadTasks({ http: o.http, files: o.files, log });
+  const tasks = createDownloadTasks({ http: o.http, log });
+  const ready = removeLeftParts(o.appFilesDir, log);
   const knobs = o.knobs ?? { installFailure: null };
   const installs: InstallRequest[] = [];
 
   const methods = {
     async downloadFile(args) {
-      const path = await guard(textArg(args, 'path'));
+      const file = await guard(textArg(args, 'path'));
+      await ready;
       return tasks.start({
         url: textArg(args, 'url'),
-        path,
+        path: file,
         md5: md5Arg(args, 'md5'),
         size: sizeArg(args, 'size'),
       });
@@ -68,5 +75,34 @@ export function downloadManagerMethods(o: DownloadManagerOptions): DownloadManag
     },
     installAPK: installerMethod({ guard, exists: (p) => o.files.exists(p), knobs, installs, log }),
   } satisfies DownloadMethods;
-  return { methods, knobs, installs };
+  return { methods, ready, knobs, installs };
+}
+
+/** How deep below the app files directory downloads write ("apps/", "app_update/"). */
+const PART_DEPTH = 2;
+
+/**
+ * Downloads write "<file>.part" and rename it when complete; one still there at a start was cut
+ * short by a crash or a kill, and is only taking space (often tens of MiB). Links are removed,
+ * never followed.
+ */
+async function removeLeftParts(appFilesDir: string, log: (line: string) => void): Promise<void> {
+  const removed: string[] = [];
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory() && depth < PART_DEPTH) await walk(p, depth + 1);
+      else if (!e.isDirectory() && e.name.endsWith('.part')) {
+        try {
+          await rm(p, { force: true });
+          removed.push(path.relative(appFilesDir, p));
+        } catch (err) {
+          log(`could not remove the partial download ${p}: ${errorText(err)}`);
+        }
+      }
+    }
+  };
+  await walk(appFilesDir, 0);
+  if (removed.length > 0) log(`removed partial downloads an earlier run left: ${removed.join(', ')}`);
 }
