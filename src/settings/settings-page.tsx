@@ -1,5 +1,5 @@
 import { UserCircleOutline } from 'antd-mobile-icons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { AppConfig } from '../core/app-config';
 import { Global } from '../core/global';
 import { useGlobal } from '../core/use-global';
@@ -19,7 +19,8 @@ import { SettingsRow, SettingsSection } from './settings-list';
 import styles from './settings-page.module.css';
 import { SupportPage } from './support-page';
 
-// The account's pages come in a chunk of their own, fetched at the first tap on the account row.
+// The account's pages come in a chunk of their own, fetched once this tab is shown (and again at a
+// tap, should that load have failed), so the account row opens its page at once as before.
 const AccountPart = lazyPart(async () => settingsExits.get('accountPage')());
 
 /** The fourth tab: who is signed in, and the way to every settings, help and about page. */
@@ -29,6 +30,9 @@ export function SettingsPage() {
   const user = useGlobal((g) => g.currentUser);
   const debug = useGlobal((g) => g.debug);
   const website = DeviceConfig.getWebsite();
+  useEffect(() => {
+    AccountPart.preload().catch(() => {});
+  }, []);
 
   const open = (name: string, page: ReactNode) => void navigator.push({ element: page, name });
 
