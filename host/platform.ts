@@ -106,6 +106,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
         guard,
         ...(tunnelCa ? { tunnelCa } : {}),
         countries: () => countriesFor(options),
+        ...(options.config.tunnelResolver ? { namesResolver: options.config.tunnelResolver } : {}),
         // A host on any free control port (tests side by side) takes any free proxy port too.
         proxyPort: options.proxyPort ?? (options.vpnControlPort === 0 ? 0 : DEFAULT_PROXY_PORT),
         ...(options.onVpnProxy ? { onProxy: options.onVpnProxy } : {}),

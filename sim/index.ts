@@ -176,6 +176,8 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
     const outgoing = new OutgoingRecord();
     const world = await startWorld(zone, outgoing, opts.fixedPorts ?? false);
     closers.push(world.close);
+    // The resolver the embedded profile names for routing names through the tunnel.
+    addresses.tunnelResolver = world.dns.address;
     const probes = await startCityServers(state.servers, opts.fixedPorts ?? false, {
       book,
       zone,

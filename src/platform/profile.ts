@@ -37,6 +37,11 @@ export interface AppConfigValues {
    */
   bootstrapServer?: string;
   bootstrapGuestToken?: string;
+  /**
+   * "ip:port" of a DNS resolver the VPN service asks through the tunnel, to route a name by its
+   * country when no DNS setting is on; without it, the servers' own resolver.
+   */
+  tunnelResolver?: string;
 }
 
 const PLACEHOLDER = 'UNSET-PRODUCTION-VALUE';
@@ -71,6 +76,8 @@ export interface EmbeddedAddresses {
   website: string;
   /** host:port of the bootstrap tunnel server. */
   bootstrapServer: string;
+  /** ip:port of sim's outside DNS, which the tunnel's servers reach. */
+  tunnelResolver?: string;
 }
 
 /** sim's well-known ports, as `npm start` runs it. */
@@ -80,6 +87,7 @@ export const DEFAULT_EMBEDDED_ADDRESSES: EmbeddedAddresses = {
   fallbackEndpoints: ['https://127.0.0.1:18411', 'https://127.0.0.1:18412'],
   website: 'http://127.0.0.1:18080/',
   bootstrapServer: '127.0.0.2:18420',
+  tunnelResolver: '127.86.0.53:18553',
 };
 
 /** The profile of `npm start` and of every test: the service is sim, on loopback. */
@@ -105,6 +113,7 @@ export function embeddedProfile(a: EmbeddedAddresses = DEFAULT_EMBEDDED_ADDRESSE
     bootstrapServer: a.bootstrapServer,
     // The stand-in's own guest token, as the digest values above are its own.
     bootstrapGuestToken: 'qy-sim-guest-5b1e',
+    ...(a.tunnelResolver ? { tunnelResolver: a.tunnelResolver } : {}),
   };
 }
 
@@ -138,7 +147,7 @@ export function checkAppConfig(raw: unknown): ConfigCheck {
       return { ok: false, error: `${k} must be a list of non-empty texts` };
     }
   }
-  for (const k of ['bootstrapServer', 'bootstrapGuestToken'] as const) {
+  for (const k of ['bootstrapServer', 'bootstrapGuestToken', 'tunnelResolver'] as const) {
     if (r[k] !== undefined && (typeof r[k] !== 'string' || r[k] === ''))
       return { ok: false, error: `${k} must be a non-empty text when given` };
   }

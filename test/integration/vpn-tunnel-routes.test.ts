@@ -63,12 +63,13 @@ describe('route modes: where each destination goes, by the source address the si
     ['policy: a domestic address goes direct', { mode: 'policy' }, 'domestic', true, 'direct'],
     ['policy: an abroad address', { mode: 'policy' }, 'abroad', true, 'tunnel'],
     [
-      'policy without dns: a domestic name goes to the server as a name',
+      'policy without dns: a domestic name, looked up through the tunnel, goes direct',
       { mode: 'policy' },
       'domestic',
       false,
-      'tunnel',
+      'direct',
     ],
+    ['policy without dns: an abroad name', { mode: 'policy' }, 'abroad', false, 'tunnel'],
     [
       'policy with dns: the resolved domestic address goes direct',
       { mode: 'policy', dns: 'sim' },
@@ -146,9 +147,14 @@ describe('traffic counters', () => {
     expect(inB).toBeGreaterThan(down);
 
     const status = await app.status();
-    expect([status.data_out, status.data_in]).toEqual([post.length + get.length, inA + inB]);
     const mine = app.sim.tunnels.connections.slice(since).filter((c) => c.token === token);
-    const sum = (k: 'bytesUp' | 'bytesDown') => mine.reduce((n, c) => n + c[k], 0);
+    const sum = (k: 'bytesUp' | 'bytesDown', of = mine) => of.reduce((n, c) => n + c[k], 0);
+    // The names were looked up through the tunnel (to route them): those queries count too.
+    const lookups = mine.filter((c) => c.target === app.sim.world.dns.address);
+    expect([status.data_out, status.data_in]).toEqual([
+      post.length + get.length + sum('bytesUp', lookups),
+      inA + inB + sum('bytesDown', lookups),
+    ]);
     expect([sum('bytesUp'), sum('bytesDown')]).toEqual([status.data_out, status.data_in]);
     await app.notifier.stopVPN();
     await app.sim.tunnels.idle(token);

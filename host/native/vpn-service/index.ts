@@ -39,6 +39,8 @@ export interface VpnServiceOptions {
   tunnelCa?: string;
   /** Country data for route mode "policy"; without it no destination is domestic. */
   countries?: () => Promise<CountryLookup>;
+  /** "ip:port" the profile names for looking names up through the tunnel (route by country); else the servers' own resolver. */
+  namesResolver?: string;
   /** The local proxy's port unless "socks5Proxy" names one: 10808; 0 for any free one. */
   proxyPort?: number;
   /** Told the local proxy's address each time a tunnel stands. */
@@ -108,6 +110,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       guard,
       ca: o.tunnelCa,
       countries: o.countries ?? (async () => () => null),
+      ...(o.namesResolver ? { namesResolver: o.namesResolver } : {}),
       proxyPort: o.proxyPort ?? DEFAULT_PROXY_PORT,
       healthTarget: HEALTH_TARGET,
       startTimeoutMs: o.connectTimeoutMs ?? 2500,

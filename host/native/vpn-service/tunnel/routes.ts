@@ -101,3 +101,8 @@ export function proxyAddress(
   }
   return { host: DEFAULT_PROXY_HOST, port: defaultPort, note: null };
 }
+
+/** Whether any destination can go direct, so that a name must be resolved before it is routed. */
+export function decidesByAddress(plan: RoutePlan): boolean {
+  return plan.smart || plan.doNotRoute.size > 0;
+}

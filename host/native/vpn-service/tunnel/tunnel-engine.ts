@@ -10,8 +10,17 @@ import type { StartConfig } from '../start-config';
 import { createHttpForwarder } from './http-proxy';
 import { localDestinationRefusal } from './local-destinations';
 import { type LocalProxy, listenLocalProxy, type OutboundResult } from './local-proxy';
+import { profileResolver, routeName } from './name-route';
 import type { Meter } from './relay';
-import { type CountryLookup, parseDnsSetting, proxyAddress, routeOf, routePlan, smartRoute } from './routes';
+import {
+  type CountryLookup,
+  decidesByAddress,
+  parseDnsSetting,
+  proxyAddress,
+  routeOf,
+  routePlan,
+  smartRoute,
+} from './routes';
 import { TunnelResolver } from './tunnel-resolver';
 import { isLocalFailure, TunnelSession } from './tunnel-session';
 
@@ -42,6 +51,8 @@ export interface TunnelDeps {
   checkIntervalMs: number;
   /** The local proxy's client deadline: from accept to a complete request. */
   handshakeMs?: number;
+  /** "ip:port" of the resolver the profile names for routing names by country; else the servers' own. */
+  namesResolver?: string;
   /** The local proxy's wait for the upstream, the engine's retries included. */
   upstreamMs?: number;
   /** The host's other listening ports (control socket, web port): never a destination. */
@@ -141,6 +152,15 @@ export async function startTunnel(
         meter,
       })
     : null;
+  const namesResolver =
+    !dns.resolver && decidesByAddress(plan)
+      ? new TunnelResolver({
+          resolver: profileResolver(deps.namesResolver, deps.log),
+          open: (t) => session.open(t),
+          timeoutMs: deps.streamTimeoutMs,
+          meter,
+        })
+      : null;
 
   const tunnelled = async (target: Target): Promise<OutboundResult> => {
     const r = await session.open(target);
@@ -172,8 +192,12 @@ export async function startTunnel(
       if (!found.ok) return found;
       ip = found.address;
     }
-    // Without a resolver of ours a name goes to the server as it is: no query leaves the machine.
-    if (!ip) return tunnelled(target);
+    // Without a DNS setting a name is looked up through the tunnel only to see whether it goes direct.
+    if (!ip) {
+      const way = await routeName(target, plan, namesResolver);
+      if (way.via === 'tunnel') return tunnelled(target);
+      ip = way.ip;
+    }
     const refusal = ip === target.host ? null : localDestinationRefusal(ip, target.port, local);
     if (refusal) return { ok: false, rep: Rep.notAllowed, reason: `${target.host}: ${refusal}` };
     if (routeOf(ip, plan) === 'tunnel') return tunnelled({ host: ip, port: target.port });
