@@ -55,6 +55,24 @@ describe('files port', () => {
     expect(await files.md5(file)).toBe('d41d8cd98f00b204e9800998ecf8427e');
   });
 
+  it('gives a changed file’s new digest, however like the old one it looks', async () => {
+    const file = path.join(appDir, 'apps', 'pkg.apk');
+    const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, Buffer.alloc(4096, 1));
+    expect(await files.md5(file)).toBe(md5(Buffer.alloc(4096, 1)));
+    // The same length rewritten in place, then another file renamed over it.
+    const handle = await fs.open(file, 'r+');
+    await handle.write(Buffer.from([2]), 0, 1, 100);
+    await handle.close();
+    const patched = Buffer.alloc(4096, 1);
+    patched[100] = 2;
+    expect(await files.md5(file)).toBe(md5(patched));
+    await fs.writeFile(`${file}.part`, Buffer.alloc(4096, 3));
+    await fs.rename(`${file}.part`, file);
+    expect(await files.md5(file)).toBe(md5(Buffer.alloc(4096, 3)));
+  });
+
   describe('refuses paths outside the app folders', () => {
     beforeAll(async () => {
       await fs.symlink(outside, path.join(appDir, 'link-out'));

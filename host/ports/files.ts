@@ -45,7 +45,11 @@ async function realResolve(p: string): Promise<string | null> {
   }
 }
 
+/** Digests remembered per port, the oldest forgotten first. */
+const MAX_KNOWN_DIGESTS = 64;
+
 export function createFilesPort(options: FilesPortOptions): NodeFilesPort {
+  const digests = new Map<string, { version: string; digest: string }>();
   const dirs = { files: path.resolve(options.appFilesDir), temp: path.resolve(options.tempDir) };
   let ready: Promise<string[]> | undefined;
   const roots = () => {
@@ -101,14 +105,35 @@ export function createFilesPort(options: FilesPortOptions): NodeFilesPort {
     },
     async md5(p) {
       const file = await checked(p);
-      const hash = createHash('md5');
+      let handle: fs.FileHandle;
       try {
-        for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+        handle = await fs.open(file, 'r');
       } catch (err) {
         if (isAbsence(err)) return null;
         throw err;
       }
-      return hash.digest('hex');
+      try {
+        // The same file unchanged since it was last hashed: the app store asks about every
+        // downloaded package each time its list loads, and packages are tens of MiB.
+        const st = await handle.stat({ bigint: true });
+        if (!st.isFile()) return null;
+        const version = `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+        const known = digests.get(file);
+        if (known?.version === version) return known.digest;
+        const hash = createHash('md5');
+        for await (const chunk of createReadStream('', { fd: handle, autoClose: false, start: 0 }))
+          hash.update(chunk as Buffer);
+        const digest = hash.digest('hex');
+        digests.delete(file);
+        digests.set(file, { version, digest });
+        if (digests.size > MAX_KNOWN_DIGESTS) digests.delete(digests.keys().next().value as string);
+        return digest;
+      } catch (err) {
+        if (isAbsence(err)) return null;
+        throw err;
+      } finally {
+        await handle.close();
+      }
     },
     async writeText(p, text) {
       const file = await checked(p);

@@ -105,8 +105,12 @@ export class AppStoreController {
     return this.filesDir === null ? null : savedPath(this.filesDir, entry);
   }
 
+  /**
+   * By the digest, not the length: a file of the right length may still be a wrong or damaged
+   * one, and the installer would be handed it.
+   */
   private async isComplete(entry: AppStoreUnit, path: string): Promise<boolean> {
-    return (await platform().files.length(path)) === entry.appSize;
+    return (await platform().files.md5(path)) === entry.appMd5.toLowerCase();
   }
 
   async updateAppsProgress(entries: readonly AppStoreUnit[]): Promise<void> {

@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,7 +8,7 @@ import { createNavigatorKey, Navigator } from '../ui';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { NO_FILES_DIR } from './app-store-controller';
 import { AppStorePage } from './app-store-page';
-import { appEntries, appEntry, md5Of } from './testing/app-entries';
+import { appEntries, appEntry, appFileBytes, md5Of } from './testing/app-entries';
 import { type ExplorerPlatform, startExplorerPlatform } from './testing/explorer-platform';
 
 const api = vi.hoisted(() => ({
@@ -153,6 +155,18 @@ describe('matching entries with files and downloads', () => {
     } else {
       expect(within(card(1)).getByRole('button', { name: shown })).toBeInTheDocument();
     }
+  });
+});
+
+describe('a file of the right length', () => {
+  it('counts as downloaded only when its digest is the entry’s, so a damaged one is downloaded again', async () => {
+    await host.putFile(pathOf(1), 2048);
+    await mkdir(dirname(pathOf(2)), { recursive: true });
+    await writeFile(pathOf(2), appFileBytes(3));
+    await openStore([appEntry(1), appEntry(2)]);
+    expect(host.native.batchQueryDownloadProgress).toHaveBeenCalledWith({ taskIds: [md5Of(2)] });
+    expect(within(card(1)).getByRole('button', { name: '安装' })).toBeInTheDocument();
+    expect(within(card(2)).getByRole('button', { name: '下载' })).toBeInTheDocument();
   });
 });
 

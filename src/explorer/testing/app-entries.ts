@@ -1,7 +1,11 @@
+import { createHash } from 'node:crypto';
 import { AppStoreUnit } from '../../service/models';
 
-/** A distinct, well-formed digest per number. */
-export const md5Of = (n: number) => n.toString(16).padStart(32, '0');
+/** App n's package file: 2048 bytes of n (what `putFile` writes for app 1). */
+export const appFileBytes = (n: number, size = 2048) => Buffer.alloc(size, n);
+
+/** A distinct, well-formed digest per number: that of app n's package file, so a test can put the right file. */
+export const md5Of = (n: number) => createHash('md5').update(appFileBytes(n)).digest('hex');
 
 /** App n of a test store: "应用n", 2048 bytes, type "apk", unless `fields` (JSON names) say otherwise. */
 export function appEntry(n: number, fields: Record<string, unknown> = {}): AppStoreUnit {
