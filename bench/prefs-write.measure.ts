@@ -145,12 +145,15 @@ it('a route settings toggle', async () => {
       measured: `${now.writes / TOGGLES}`,
       bound: `${before.writes / TOGGLES} key by key`,
       ratio: now.writes / before.writes,
+      // One write a toggle: an eighth of the key-by-key save's.
+      goal: 1 / 8,
     },
     {
       name: 'route toggle, fsyncs',
       measured: `${now.fsyncs / TOGGLES}`,
       bound: `${before.fsyncs / TOGGLES} key by key`,
       ratio: now.fsyncs / before.fsyncs,
+      goal: 1 / 8,
     },
     {
       name: 'route toggle until committed, median',
