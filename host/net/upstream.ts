@@ -13,6 +13,8 @@ export interface UpstreamOptions {
   guard: LoopbackGuard;
   /** For connect, TLS and the SOCKS5 replies together. */
   timeoutMs: number;
+  /** The TCP connection alone must stand within this (a silent address is left early); none: only `timeoutMs`. */
+  connectTimeoutMs?: number;
 }
 
 export type UpstreamResult =
@@ -27,7 +29,17 @@ export type UpstreamResult =
    */
   | { ok: false; kind: 'server'; reason: string; afterGreeting: boolean; code?: string };
 
-const dialTls = (server: ServerAddress, o: UpstreamOptions) => dialTunnelTls(server, o.ca, o.guard);
+function dialTls(server: ServerAddress, o: UpstreamOptions) {
+  const socket = dialTunnelTls(server, o.ca, o.guard);
+  const limit = o.connectTimeoutMs;
+  if (limit !== undefined && limit < o.timeoutMs) {
+    const silent = Object.assign(new Error(`no TCP connection within ${limit} ms`), { code: 'ETIMEDOUT' });
+    const timer = setTimeout(() => socket.destroy(silent), limit);
+    socket.once('connect', () => clearTimeout(timer));
+    socket.once('close', () => clearTimeout(timer));
+  }
+  return socket;
+}
 
 const serverFailure = (reason: string, afterGreeting = false, code?: string): UpstreamResult => ({
   ok: false,

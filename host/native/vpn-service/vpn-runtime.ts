@@ -31,7 +31,7 @@ export interface RuntimeOptions {
 /** The app waits this long per address entry for `connected` before it reads the error. */
 const APP_WAIT_PER_ADDRESS_MS = 3000;
 /** The end of a start must reach the app's last polls: it polls every 200 ms. */
-const APP_WAIT_MARGIN_MS = 500;
+const APP_WAIT_MARGIN_MS = 300;
 
 const RUNNING: readonly VPNState[] = [
   VPNState.connecting,

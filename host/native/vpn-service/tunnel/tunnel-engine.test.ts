@@ -7,7 +7,7 @@ import { Rep } from '../../../net/socks5-wire';
 import { closedLoopbackPort, listenOnLoopback } from '../../../testing/listen';
 import { parseStartMap } from '../start-config';
 import { readAll, socksConnect, splitHostPort } from './testing/proxy-client';
-import { type TunnelFixture, type TunnelServer, tunnelFixture } from './testing/tunnel-server';
+import { SLOW_MS, type TunnelFixture, type TunnelServer, tunnelFixture } from './testing/tunnel-server';
 import { HEALTH_TARGET, startTunnel, type Tunnel, type TunnelDeps } from './tunnel-engine';
 
 let fixture: TunnelFixture;
@@ -349,18 +349,14 @@ describe('the start', () => {
     expect(await echoThrough(r.tunnel.proxy)).toBe(100);
   });
 
-  it('gives an address that stayed silent a second try while the app still waits', async () => {
-    const s = await server();
-    s.behaviour = 'stall';
-    const started = start(
-      config([s.address]),
-      deps({ startTimeoutMs: 400, startDeadline: Date.now() + 2000 }),
+  it('gives an address that answers slowly more than its silence limit while the app still waits', async () => {
+    const [slow, other] = [await server(), await server()];
+    slow.behaviour = 'slow';
+    const { r } = await start(
+      config([slow.address], [other.address]),
+      deps({ startTimeoutMs: SLOW_MS / 2, startDeadline: Date.now() + 3000 }),
     );
-    // The first handshake is lost, as on a lossy path; the next one goes through.
-    await expect.poll(() => s.open, { interval: 10 }).toBeGreaterThan(0);
-    s.behaviour = 'ok';
-    const { r } = await started;
-    expect(r.ok).toBe(true);
+    expect(r.ok && r.tunnel.address).toBe(slow.address);
   });
 
   it('ends by its deadline when no address answers', async () => {

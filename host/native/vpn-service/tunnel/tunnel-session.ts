@@ -63,6 +63,11 @@ export const isLocalFailure = (r: UpstreamResult) =>
 
 /** Silences in a row, with nothing answered meanwhile, after which a server counts as gone. */
 const SILENCES = 2;
+/**
+ * At the start, an address whose TCP connection does not stand within this is passed over: on a
+ * 600 ms round trip a SYN lost once still makes it.
+ */
+const START_SILENCE_MS = 2000;
 /** Less than this left of the start's time is not worth an attempt. */
 const MIN_ATTEMPT_MS = 300;
 
@@ -120,8 +125,16 @@ export class TunnelSession {
           notes.push('no time left within the app’s wait for the connection');
           return { ok: false, error: VPNError.serverUnreachable, notes };
         }
+        // A silent address is left after the silence limit; one that answers may use what the
+        // later addresses do not need for their own silence limits.
+        const silence = Math.min(this.o.startTimeoutMs, START_SILENCE_MS);
+        const later = this.o.addresses.length - 1 - i;
+        const budget =
+          this.o.startDeadline === undefined
+            ? this.o.startTimeoutMs
+            : Math.min(left, Math.max(this.o.startTimeoutMs, left - silence * later));
         const began = Date.now();
-        const r = await this.attempt(i, this.o.probeTarget, Math.min(this.o.startTimeoutMs, left));
+        const r = await this.attempt(i, this.o.probeTarget, budget, silence);
         if (r.ok) r.socket.destroy();
         const proven = r.ok || (this.o.probeReplyProves && r.kind === 'target');
         notes.push(
@@ -151,8 +164,8 @@ export class TunnelSession {
     let r: UpstreamResult = over('server', 'the session is over');
     for (let tries = 0; tries < 2 && !this.ended; tries++) {
       const used = this.current;
-      const began = Date.now();
-      r = await this.attempt(used, target, this.timing.setupMs + this.o.targetMs);
+      const began = performance.now();
+      r = await this.attempt(used, target, this.timing.setupMs + this.o.targetMs, this.timing.setupMs);
       if (r.ok && this.ended) {
         r.socket.destroy();
         return over('server', 'the session is over');
@@ -215,12 +228,12 @@ export class TunnelSession {
 
   /** One CONNECT to the probe target on address `i`: alive, failed over (to the next address), or inconclusive. */
   private async probe(i: number): Promise<'alive' | 'failed' | 'over' | 'silent'> {
-    const began = Date.now();
+    const began = performance.now();
     const r = await this.attempt(i, this.o.probeTarget, this.timing.setupMs);
     if (r.ok) r.socket.destroy();
     if (this.ended) return 'over';
     if (r.ok || r.kind === 'target') {
-      if (i === this.current) this.timing.sample(Date.now() - began);
+      if (i === this.current) this.timing.sample(performance.now() - began);
       this.answered(i);
       return 'alive';
     }
@@ -239,14 +252,14 @@ export class TunnelSession {
    * answered something else meanwhile ('busy'); else counted, and 'gone' once there are enough.
    */
   private silent(i: number, began: number): 'busy' | 'counted' | 'gone' {
-    if (i !== this.current || this.lastAnswer >= began) return 'busy';
+    if (i !== this.current || this.lastAnswer > began) return 'busy';
     this.silences++;
     return this.silences >= SILENCES ? 'gone' : 'counted';
   }
 
   private answered(i: number): void {
     if (i !== this.current) return;
-    this.lastAnswer = Date.now();
+    this.lastAnswer = performance.now();
     this.silences = 0;
   }
 
@@ -257,10 +270,15 @@ export class TunnelSession {
     this.answered(i);
   }
 
-  private async attempt(i: number, target: Target, timeoutMs: number): Promise<UpstreamResult> {
+  private async attempt(
+    i: number,
+    target: Target,
+    timeoutMs: number,
+    connectTimeoutMs = timeoutMs,
+  ): Promise<UpstreamResult> {
     const server = this.o.addresses[i];
     if (!server) return over('server', 'no such address');
-    const options = { ...this.o.upstream, timeoutMs };
+    const options = { ...this.o.upstream, timeoutMs, connectTimeoutMs };
     if (this.stepwise.has(i)) return openStepwise(server, target, options);
     const r = await openPipelined(server, target, options);
     // It answered the greeting and then nothing sensible: perhaps it drops bytes sent ahead of its replies.

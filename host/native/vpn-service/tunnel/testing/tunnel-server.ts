@@ -15,7 +15,11 @@ export type ServerBehaviour =
   /** Drops whatever the client sent behind its greeting, as servers that read one message at a time do. */
   | 'no-pipelining'
   /** Closes every connection at once. */
-  | 'close';
+  | 'close'
+  /** Answers as 'ok' does, but only `SLOW_MS` after the TLS handshake, as across a long path. */
+  | 'slow';
+
+export const SLOW_MS = 600;
 
 export interface TunnelServerOptions {
   /** RFC 1929 status for a token: 0 lets it in. Default: every token is let in. */
@@ -67,7 +71,11 @@ async function startTunnelServer(
       s.once('close', () => sockets.delete(s));
       s.on('error', () => s.destroy());
       s.setNoDelay(true);
-      serve(s, self.behaviour, o.verdict ?? (() => 0), health, log, sockets);
+      const behaviour = self.behaviour;
+      const go = () =>
+        serve(s, behaviour === 'slow' ? 'ok' : behaviour, o.verdict ?? (() => 0), health, log, sockets);
+      if (behaviour === 'slow') setTimeout(go, SLOW_MS);
+      else go();
     },
   );
   server.on('connection', (raw: net.Socket) => {
