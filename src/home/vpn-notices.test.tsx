@@ -5,8 +5,9 @@ import { VPNError, VPNState } from '../platform/vpn-types';
 import type { VPNContronller } from '../trace/vpn-controller';
 import { VPNNotifier } from '../trace/vpn-notifier';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
+import { messageOf } from './error-msg';
 import { cityAt } from './testing/home-fixtures';
-import { DROP_SETTLE_MS, watchVPNNotices } from './vpn-notices';
+import { DROP_SETTLE_MS, dropMessage, watchVPNNotices } from './vpn-notices';
 
 /** What the service's control socket would say; the test moves it. */
 interface Service {
@@ -77,6 +78,46 @@ describe('a connection that ends without the user', () => {
     await poll();
     await act(() => vi.advanceTimersByTimeAsync(DROP_SETTLE_MS));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('every cause has words of its own, none of them blaming the server when it is not at fault', () => {
+    const causes = Object.values(VPNError).filter((v): v is VPNError => typeof v === 'number');
+    const words = causes.map(dropMessage);
+    expect(new Set(words).size).toBe(causes.length);
+    for (const cause of causes.filter((c) => c !== VPNError.serverUnreachable)) {
+      expect(dropMessage(cause)).not.toBe('服务器暂时无法连接，请尝试其他服务器');
+    }
+  });
+
+  test('a VIP time that ends mid-session is said as such', async () => {
+    await poll({ state: VPNState.closing });
+    await poll({ state: VPNState.closed, error: VPNError.vipExpire });
+    expect(screen.getByRole('alert')).toHaveTextContent('VIP会员已到期，连接已断开，续费后可继续使用');
+  });
+
+  test('a failed start keeps its own short table', () => {
+    expect(
+      [VPNError.vipExpire, VPNError.serverUnreachable, VPNError.startDaemonServiceFailed].map(messageOf),
+    ).toEqual(Array(3).fill('服务器暂时无法连接，请尝试其他服务器'));
+  });
+
+  test('a reconnect that takes its time is no drop; giving up is', async () => {
+    await poll({ state: VPNState.reconnecting });
+    await act(() => vi.advanceTimersByTimeAsync(DROP_SETTLE_MS + 1));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await poll({ state: VPNState.connected });
+    await act(() => vi.advanceTimersByTimeAsync(DROP_SETTLE_MS));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await poll({ state: VPNState.reconnecting });
+    await poll({ state: VPNState.closed, error: VPNError.serverUnreachable });
+    expect(screen.getByRole('alert')).toHaveTextContent('服务器暂时无法连接，请尝试其他服务器');
+  });
+
+  test('a reconnect that lands in another city is said as a move', async () => {
+    await poll({ state: VPNState.reconnecting, address: null });
+    await poll({ state: VPNState.connected, address: '127.0.2.1:18721' });
+    expect(screen.getByRole('status')).toHaveTextContent('已切换到备用线路：大阪');
   });
 
   test('a stop the user asked for says nothing', async () => {

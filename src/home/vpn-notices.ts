@@ -20,14 +20,30 @@ export function cityOfAddress(servers: readonly Server[] | null, address: string
   return servers?.find((s) => s.meta.some((m) => m.address === address))?.city ?? null;
 }
 
-/** Why a connection ended without the user asking, in one line. */
-export function dropMessage(error: VPNError): string {
+/**
+ * Why a connection ended without the user asking, in one line per cause. Unlike a failed start,
+ * a drop names its own cause: "try another server" would be wrong advice for an account that ran
+ * out, and a new member of VPNError fails to compile here until it has words.
+ */
+const DROP_WORDS: Readonly<Record<VPNError, string>> = {
   // The service stopped without a cause: nothing to name but the drop itself.
-  if (error === VPNError.noError) return '连接已断开，请重试';
+  [VPNError.noError]: '连接已断开，请重试',
   // The account ran out mid-session: the words of the traffic dialog the next press shows.
-  if (error === VPNError.outOfTraffic) return TRAFFIC_OUT_TEXT;
-  return messageOf(error);
+  [VPNError.outOfTraffic]: TRAFFIC_OUT_TEXT,
+  [VPNError.vipExpire]: 'VIP会员已到期，连接已断开，续费后可继续使用',
+  [VPNError.tooManyDevice]: messageOf(VPNError.tooManyDevice),
+  [VPNError.userDisabled]: messageOf(VPNError.userDisabled),
+  [VPNError.serverUnreachable]: '服务器暂时无法连接，请尝试其他服务器',
+  [VPNError.startDaemonServiceFailed]: 'VPN服务意外退出，请重新连接',
+  [VPNError.localForwardingFailed]: messageOf(VPNError.localForwardingFailed),
+};
+
+export function dropMessage(error: VPNError): string {
+  return DROP_WORDS[error] ?? DROP_WORDS[VPNError.noError];
 }
+
+/** Up, or trying by itself to be up again: leaving these without the user's stop is a drop. */
+const isUp = (state: VPNState) => state === VPNState.connected || state === VPNState.reconnecting;
 
 /**
  * Says, in a snack bar, when the VPN moved to another city while connected, and why it dropped
@@ -62,7 +78,9 @@ export function watchVPNNotices(notifier: VPNNotifier = vpnProvider()): () => vo
       city = now;
       return;
     }
-    if (prev.state === VPNState.connected) {
+    // A reconnect is not yet a drop: the label says 重连中... and the city is kept for the return.
+    if (next.state === VPNState.reconnecting) return;
+    if (isUp(prev.state)) {
       city = null;
       if (notifier.stopping) return;
       dropped = true;
