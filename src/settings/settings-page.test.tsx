@@ -1,6 +1,6 @@
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../core/global';
 import { usePageRoute } from '../ui';
 import { SettingsPage } from './settings-page';
@@ -86,7 +86,53 @@ describe('SettingsPage', () => {
     await user.click(row);
     expect(screen.getByText('检查更新中...')).toBeInTheDocument();
     await act(async () => update.answer(offered));
-    expect(screen.getByText(last)).toBeInTheDocument();
+    // The first bar keeps its second before the answer's bar may take its place.
+    expect(await screen.findByText(last, {}, { timeout: 3000 })).toBeInTheDocument();
+  });
+
+  describe("the update check's bars each stay their time", () => {
+    afterEach(() => vi.useRealTimers());
+    const bar = () => document.querySelector('[role="status"]')?.textContent ?? null;
+
+    it.each([
+      // answered after (ms), the bar at each probe time [ms since the tap, text]
+      [
+        40,
+        [
+          [999, '检查更新中...'],
+          [1000, '已经是最新版本'],
+          [4999, '已经是最新版本'],
+          [5000, null],
+        ],
+      ],
+      [
+        2500,
+        [
+          [999, '检查更新中...'],
+          [1000, null],
+          [2500, '已经是最新版本'],
+          [6499, '已经是最新版本'],
+          [6500, null],
+        ],
+      ],
+    ] as const)('a check answered after %i ms', async (answeredAt, probes) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      showPage(<SettingsPage />);
+      fireEvent.click(screen.getByText('检查更新').closest('button') as HTMLElement);
+      let now = 0;
+      let answered = false;
+      for (const [at, text] of probes) {
+        if (!answered && answeredAt <= at) {
+          await act(() => vi.advanceTimersByTimeAsync(answeredAt - now));
+          now = answeredAt;
+          await act(async () => update.answer(false));
+          answered = true;
+        }
+        await act(() => vi.advanceTimersByTimeAsync(at - now));
+        now = at;
+        expect([at, bar()]).toEqual([at, text]);
+      }
+    });
   });
 
   it('opens the website and the channels outside the app', async () => {

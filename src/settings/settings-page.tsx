@@ -3,6 +3,7 @@ import { type ReactNode, useEffect } from 'react';
 import { AppConfig } from '../core/app-config';
 import { Global } from '../core/global';
 import { useGlobal } from '../core/use-global';
+import { sleep } from '../lib/sleep';
 import { DeviceConfig } from '../service/device-config';
 import { showSnackBar, useMounted, useNavigator } from '../ui';
 import { Lazy, lazyPart } from '../ui/lazy-part';
@@ -22,6 +23,8 @@ import { SupportPage } from './support-page';
 // The account's pages come in a chunk of their own, fetched once this tab is shown (and again at a
 // tap, should that load have failed), so the account row opens its page at once as before.
 const AccountPart = lazyPart(async () => settingsExits.get('accountPage')());
+
+const CHECKING_MS = 1000;
 
 /** The fourth tab: who is signed in, and the way to every settings, help and about page. */
 export function SettingsPage() {
@@ -45,7 +48,9 @@ export function SettingsPage() {
   };
 
   const runUpdateCheck = async () => {
-    showSnackBar('检查更新中...', { durationMs: 1000 });
+    showSnackBar('检查更新中...', { durationMs: CHECKING_MS });
+    // A quick answer must not cut the first bar short: the user would never see it.
+    const checkingShown = sleep(CHECKING_MS);
     let offered: boolean;
     try {
       offered = await checkUpdate(mounted);
@@ -54,7 +59,9 @@ export function SettingsPage() {
       console.warn('the update check failed:', err);
       return;
     }
-    if (offered !== true && mounted()) showSnackBar('已经是最新版本', { durationMs: 4000 });
+    if (offered === true) return;
+    await checkingShown;
+    if (mounted()) showSnackBar('已经是最新版本', { durationMs: 4000 });
   };
 
   const email = user?.meta.email ?? '';
