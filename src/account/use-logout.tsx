@@ -37,7 +37,12 @@ export function useLogout(): () => Promise<void> {
       console.warn('asking the VPN state failed', err);
       return VPNState.unknown;
     });
-    if (state !== VPNState.connected) return doLogout();
+    if (state !== VPNState.connected) {
+      // A system-wide block left by a lost connection goes with the account that chose it.
+      if (provider.status.blocked)
+        provider.stopVPN('logout').catch((err: unknown) => console.warn('stopping the VPN failed', err));
+      return doLogout();
+    }
     if (!mounted()) return;
     const confirmed = await showMessageDialog({
       animation: alarmAnimation,
@@ -48,7 +53,7 @@ export function useLogout(): () => Promise<void> {
       ],
     });
     if (confirmed !== true) return;
-    provider.stopVPN().catch((err: unknown) => console.warn('stopping the VPN failed', err));
+    provider.stopVPN('logout').catch((err: unknown) => console.warn('stopping the VPN failed', err));
     await doLogout();
   }, [doLogout, mounted]);
 }

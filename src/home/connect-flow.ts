@@ -1,5 +1,6 @@
 import { Global } from '../core/global';
 import { sleep } from '../lib/sleep';
+import type { StopReason } from '../platform/native-protocol';
 import { VPNError, VPNState } from '../platform/vpn-types';
 import { ConnectionOwner } from '../trace/connection-owner';
 import { vpnProvider } from '../trace/vpn-provider';
@@ -30,7 +31,7 @@ export interface ConnectFlow {
   handleVPNService(state: VPNState): Promise<void>;
   /** True when the connection came up (and no stop was asked for meanwhile). */
   reqVPNStart(): Promise<boolean>;
-  reqVPNStop(): Promise<void>;
+  reqVPNStop(reason?: StopReason): Promise<void>;
   restartVPN(): Promise<void>;
   traceVPNAction(success: boolean): Promise<void>;
   /** Follows the VPN status (ring, traffic allowance) until the returned function is called. */
@@ -60,8 +61,8 @@ export function createConnectFlow(deps: () => ConnectFlowDeps): ConnectFlow {
     void showTrafficOutDialog().then((v) => v === TO_STORE && deps().openStore());
   }
 
-  async function reqVPNStop(): Promise<void> {
-    await vpnProvider().stopVPN();
+  async function reqVPNStop(reason: StopReason = 'user'): Promise<void> {
+    await vpnProvider().stopVPN(reason);
     setTimeout(() => {
       Global.fetchUserInfo().catch((err: unknown) => console.warn('refreshing the user failed', err));
     }, USER_REFRESH_DELAY_MS);
@@ -115,7 +116,13 @@ export function createConnectFlow(deps: () => ConnectFlowDeps): ConnectFlow {
   }
 
   async function restartVPN(): Promise<void> {
-    await reqVPNStop();
+    // A service that keeps the machine blocked switches on a new start by itself: a stop first
+    // would only leave a gap. Elsewhere the stop says it is a restart.
+    if (vpnProvider().status.blocked) {
+      await reqVPNStart();
+      return;
+    }
+    await reqVPNStop('restart');
     await sleep(RESTART_PAUSE_MS);
     await reqVPNStart();
   }

@@ -8,6 +8,8 @@ export function messageOf(error: VPNError): string {
       return '当前在线设备数量过多';
     case VPNError.userDisabled:
       return '你已被禁用，请联系客服获取支持';
+    case VPNError.localForwardingFailed:
+      return '本机转发服务异常，请重新连接';
     default:
       // The user can do nothing about the other causes except try another city.
       return '服务器暂时无法连接，请尝试其他服务器';

@@ -13,6 +13,7 @@ import { useVPNStatus, vpnProvider } from '../trace/vpn-provider';
 import { showBottomSheet, useMounted, useNavigator } from '../ui';
 import { Lazy, lazyPart } from '../ui/lazy-part';
 import { AccountWarningLine } from './account-warning-line';
+import { BlockLine } from './block-line';
 import { checkServerTime } from './check-server-time';
 import { type ConnectFlow, type ConnectFlowDeps, createConnectFlow, isStartable } from './connect-flow';
 import { CurrentLine } from './current-line';
@@ -139,6 +140,7 @@ export function HomePage({ changeIndex }: HomePageProps) {
           <RightOutline className={styles.chevron} />
         </button>
         <CurrentLine />
+        <BlockLine connect={press} />
       </div>
       <div className={styles.cards}>
         <button type="button" className={styles.card} onClick={() => void openTrafficInfo()}>

@@ -14,6 +14,8 @@ export interface PolledStatus {
   traffic: number;
   /** The server address in use; none when the service does not say (an older one never does). */
   address: string | null;
+  /** System-wide mode's block stands (also with no tunnel); false when the service does not say. */
+  blocked: boolean;
 }
 
 export class StatusCache {
@@ -86,5 +88,10 @@ export function addressOf(reply: StatusReplyAsSent | null): string | null {
 
 /** State, traffic and address, all read from the one reply. */
 export function polledStatusOf(reply: StatusReplyAsSent | null): PolledStatus {
-  return { state: stateOf(reply), traffic: trafficOf(reply), address: addressOf(reply) };
+  return {
+    state: stateOf(reply),
+    traffic: trafficOf(reply),
+    address: addressOf(reply),
+    blocked: reply?.blocked === true,
+  };
 }

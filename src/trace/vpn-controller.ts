@@ -2,7 +2,7 @@ import { AppConfig } from '../core/app-config';
 import { errorText } from '../lib/error-text';
 import { sleep } from '../lib/sleep';
 import { NativeChannel } from '../platform/native-channel';
-import { CONTROL_HOST, DEFAULT_CONTROL_PORT } from '../platform/native-protocol';
+import { CONTROL_HOST, DEFAULT_CONTROL_PORT, type StopReason } from '../platform/native-protocol';
 import { type VPNError, VPNErrorInfo, VPNState } from '../platform/vpn-types';
 import type { Server } from '../service/models';
 import { listCrashLogs, readCrashLog } from './crash-logs';
@@ -100,8 +100,10 @@ export class VPNContronller {
     return true;
   }
 
-  async vpnStop(): Promise<void> {
-    await NativeChannel.invokeMethod('vpnStop');
+  /** `reason` tells the service why, so that only the user's own stop lifts a system-wide block. */
+  async vpnStop(reason?: StopReason): Promise<void> {
+    if (reason) await NativeChannel.invokeMethod('vpnStop', { reason });
+    else await NativeChannel.invokeMethod('vpnStop');
   }
 
   /** The names of the service's crash logs; none without an answer. */

@@ -1,6 +1,7 @@
 import { Mutex } from 'async-mutex';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { Global } from '../core/global';
+import type { StopReason } from '../platform/native-protocol';
 import { VPNError, VPNState } from '../platform/vpn-types';
 import type { Server } from '../service/models';
 import { loadFlagSvg } from './flags';
@@ -45,19 +46,27 @@ export class VPNNotifier {
   async update(): Promise<void> {
     try {
       // One reply for all three: asked separately, a slow reply would outlast the cache between them.
-      const { state, traffic, address } = await this.controller.getStatus();
-      await this.changeState(state, traffic, address);
+      const { state, traffic, address, blocked } = await this.controller.getStatus();
+      await this.changeState(state, traffic, address, blocked);
     } catch {
       // A reply the app cannot read leaves the status as it is; the next poll asks again.
     }
   }
 
-  changeState(next: VPNState, dataUsage = 0, address: string | null = null): Promise<void> {
+  /** `blocked` (from a poll) is taken whether or not the table lets the state through. */
+  changeState(
+    next: VPNState,
+    dataUsage = 0,
+    address: string | null = null,
+    blocked?: boolean,
+  ): Promise<void> {
     return this.lock.runExclusive(() => {
       const cur = this.status;
+      const block = blocked ?? cur.blocked;
       const traffic = transition(cur.state, next, cur.usedTraffic, dataUsage);
       if (traffic !== null)
-        this.set(new VPNStatus(next, traffic, next === VPNState.connected ? address : null));
+        this.set(new VPNStatus(next, traffic, next === VPNState.connected ? address : null, block));
+      else if (block !== cur.blocked) this.set(new VPNStatus(cur.state, cur.usedTraffic, cur.address, block));
     });
   }
 
@@ -84,23 +93,24 @@ export class VPNNotifier {
         return VPNError.noError;
       }
       const error = await this.controller.getError();
-      await this.stopVPN();
+      // Not the user's stop: a system-wide block stays until they choose to end it.
+      await this.stopVPN('failedStart');
       // The service gave no reason (it never answered, or only reported a state): still a failure.
       return error === VPNError.noError ? VPNError.serverUnreachable : error;
     } catch (err) {
       console.warn('VPN start failed', err);
-      await this.stopVPN().catch(() => {});
+      await this.stopVPN('failedStart').catch(() => {});
       return VPNError.serverUnreachable;
     }
   }
 
   /** Ends closed even when the service cannot be asked (it died): a stop must never leave "closing" behind. */
-  async stopVPN(): Promise<void> {
+  async stopVPN(reason: StopReason = 'user'): Promise<void> {
     this.stopsRunning += 1;
     try {
       await this.changeState(VPNState.closing);
       try {
-        await this.controller.vpnStop();
+        await this.controller.vpnStop(reason);
       } finally {
         await this.changeState(VPNState.closed);
       }

@@ -7,6 +7,8 @@ export class VPNStatus {
     readonly usedTraffic: number,
     /** While connected: the server address ("host:port") the service says it uses, when it says. */
     readonly address: string | null = null,
+    /** The service keeps the machine blocked (system-wide mode), connected or not. */
+    readonly blocked: boolean = false,
   ) {}
 
   static readonly initial = new VPNStatus(VPNState.idle, 0);
@@ -16,6 +18,7 @@ export class VPNStatus {
       state,
       usedTraffic ?? this.usedTraffic,
       state === VPNState.connected ? this.address : null,
+      this.blocked,
     );
   }
 }

@@ -1,0 +1,46 @@
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../core/global';
+import { VPNState } from '../platform/vpn-types';
+import { AccountPage } from './account-page';
+import { resetApi } from './testing/api-mock';
+import { fillTestExits, makeUser, showPage } from './testing/pages';
+
+vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
+fillTestExits();
+const vpn = vi.hoisted(() => ({
+  status: { state: 0, blocked: false },
+  controller: { getState: vi.fn<() => Promise<number>>() },
+  stopVPN: vi.fn<(reason?: string) => Promise<void>>(),
+}));
+vi.mock('../trace/vpn-provider', () => ({ vpnProvider: () => vpn }));
+
+describe('a logout and system-wide mode’s block', () => {
+  beforeEach(() => {
+    resetApi();
+    vpn.stopVPN.mockReset().mockResolvedValue();
+    vi.spyOn(Global, 'fetchUserInfo').mockImplementation(async () => {
+      Global.currentUser = makeUser();
+      return Global.currentUser;
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    { state: VPNState.connected, blocked: true, stops: [['logout']] },
+    { state: VPNState.closed, blocked: true, stops: [['logout']] },
+    { state: VPNState.closed, blocked: false, stops: [] },
+  ])('in $state with the block $blocked stops for the logout: $stops', async ({ state, blocked, stops }) => {
+    vpn.status = { state, blocked };
+    vpn.controller.getState.mockResolvedValue(state);
+    const user = userEvent.setup();
+    showPage(<AccountPage />);
+    await user.click(await screen.findByRole('button', { name: '退出账户' }));
+    const dialog = screen.queryByRole('dialog');
+    if (dialog) await user.click(within(dialog).getByRole('button', { name: '确认退出' }));
+    expect(vpn.stopVPN.mock.calls).toEqual(stops);
+  });
+});
