@@ -11,6 +11,17 @@ type Listener = () => void;
 const listeners = new Set<Listener>();
 /** Counts the logins the held user was dropped for, so a load that started under an older one is not kept. */
 let userEpoch = 0;
+/** The login stored as this page last knew it: a sign-in where it was none ends the held user. */
+let storedLogin: string | null = null;
+
+function storedLoginNow(): string | null {
+  try {
+    return PlatformPreferences.current().getString(PrefKeys.cookie);
+  } catch {
+    // Before the preferences open there is no login to know of.
+    return null;
+  }
+}
 
 /**
  * Process-wide state, shared by every screen. A plain module singleton: screens that show one of
@@ -40,10 +51,15 @@ export const Global = {
     if (!checked.ok) throw new Error(`the host's configuration is unusable: ${checked.error}`);
     AppConfig.set(checked.value);
     const prefs = await PlatformPreferences.getInstance();
-    // Another page of the app logged out. A changed cookie is no reason: a service may refresh it
-    // on any answer, and this page's session still carries the login its user was loaded under.
+    // Another page of the app logged out, or signed in where no login was stored: the user held
+    // here belonged to no login of now. A changed cookie is no reason: a service may refresh it on
+    // any answer (a sign-in to another account ends the old login first, so it arrives as both).
+    storedLogin = prefs.getString(PrefKeys.cookie);
     prefs.onChange((key) => {
-      if (key === PrefKeys.cookie && prefs.getString(PrefKeys.cookie) === null) Global.forgetUser();
+      if (key !== PrefKeys.cookie) return;
+      const before = storedLogin;
+      storedLogin = prefs.getString(PrefKeys.cookie);
+      if (storedLogin === null || before === null) Global.forgetUser();
     });
   },
 
@@ -62,6 +78,9 @@ export const Global = {
    */
   forgetUser(): void {
     userEpoch++;
+    // This page's own sign-in or logout comes through here: the next change another page makes is
+    // judged against it.
+    storedLogin = storedLoginNow();
     if (Global.currentUser === null) return;
     Global.currentUser = null;
     Global.notify();

@@ -103,6 +103,38 @@ describe('the user Global holds', () => {
     expect(Global.currentUser?.meta.token).toBe('tok-1');
   });
 
+  it('is dropped when another page signs in where no login was stored', async () => {
+    await anotherPageWrites(null);
+    await signedInAs('tok-1');
+    await anotherPageWrites('sid=another-account');
+    expect(Global.currentUser).toBeNull();
+  });
+
+  it('stays through another page refreshing the login this page signed in with', async () => {
+    await anotherPageWrites(null);
+    reply = () => ({ headers: { 'set-cookie': 'sid=b' }, body: { code: 0 } });
+    expect(await API.login('b@b.cn', 'secret')).toBe(0);
+    await signedInAs('tok-b');
+    await anotherPageWrites('sid=b; Expires=Fri, 01 Jan 2100 00:00:00 GMT');
+    expect(Global.currentUser?.meta.token).toBe('tok-b');
+  });
+
+  it('ends the stored login before a sign-in to another account, so that other pages see it end', async () => {
+    await signedInAs('tok-1');
+    const host = env.node.prefs;
+    const remove = vi.spyOn(host, 'remove');
+    const set = vi.spyOn(host, 'set');
+    reply = () => ({ headers: { 'set-cookie': 'sid=b' }, body: { code: 0 } });
+    expect(await API.login('b@b.cn', 'secret')).toBe(0);
+    const removed =
+      remove.mock.invocationCallOrder[remove.mock.calls.findIndex((c) => c[1] === PrefKeys.cookie)];
+    const lastSet = set.mock.invocationCallOrder.at(-1);
+    expect(removed).toBeDefined();
+    expect(set.mock.calls.at(-1)?.slice(1)).toEqual([PrefKeys.cookie, 'sid=b']);
+    expect(removed as number).toBeLessThan(lastSet as number);
+    expect(Global.prefs().getString(PrefKeys.cookie)).toBe('sid=b');
+  });
+
   it('keeps every load of a service that sets a new cookie on each answer', async () => {
     let n = 0;
     const rolling = (r: Reply): Reply => ({ ...r, headers: { 'set-cookie': `sid=roll-${++n}` } });

@@ -1,3 +1,4 @@
+import { errorText } from '../lib/error-text';
 import {
   isNoAnswer,
   NO_ANSWER,
@@ -18,9 +19,19 @@ export const REQUEST_FAILED = -1;
 const post = (path: string, data: Record<string, unknown>, retry: number) =>
   onSession((s) => s.post(path, data, {}, retry));
 
-/** A successful sign-in to another account than the held one ends the held user. */
-function signingIn(email: string, code: ServiceCode): ServiceCode {
-  if (code === 0) LoginCookie.signedInTo(email);
+/** Sends a sign-in to `email`; a successful one to another account than the held one ends the held user. */
+async function signingIn(
+  email: string,
+  send: () => Promise<SessionAnswer>,
+  failure: number,
+): Promise<ServiceCode> {
+  const before = LoginCookie.read();
+  const code = serviceCode(await send(), failure);
+  if (code === 0) {
+    await LoginCookie.signedInTo(email, before).catch((err: unknown) =>
+      console.warn(`ending the old login failed: ${errorText(err)}`),
+    );
+  }
   return code;
 }
 
@@ -31,7 +42,7 @@ function signingIn(email: string, code: ServiceCode): ServiceCode {
  */
 export const accountOperations = {
   async loginOutcome(email: string, password: string): Promise<ServiceCode> {
-    return signingIn(email, serviceCode(await post('/api/v1/login', { email, password }, 3), LOGIN_FAILED));
+    return signingIn(email, () => post('/api/v1/login', { email, password }, 3), LOGIN_FAILED);
   },
 
   async login(email: string, password: string): Promise<number> {
@@ -40,10 +51,7 @@ export const accountOperations = {
 
   async registerOutcome(email: string, password: string): Promise<ServiceCode> {
     const dd = await getDD();
-    return signingIn(
-      email,
-      serviceCode(await post('/api/v1/register', { email, password, dd }, 1), LOGIN_FAILED),
-    );
+    return signingIn(email, () => post('/api/v1/register', { email, password, dd }, 1), LOGIN_FAILED);
   },
 
   async register(email: string, password: string): Promise<number> {
@@ -71,10 +79,7 @@ export const accountOperations = {
 
   /** The service signs the account in with the new password. */
   async resetPasswordOutcome(email: string, password: string, code: string): Promise<ServiceCode> {
-    return signingIn(
-      email,
-      serviceCode(await post('/api/v1/reset_password', { email, password, code }, 1), LOGIN_FAILED),
-    );
+    return signingIn(email, () => post('/api/v1/reset_password', { email, password, code }, 1), LOGIN_FAILED);
   },
 
   async resetPassword(email: string, password: string, code: string): Promise<number> {

@@ -19,13 +19,24 @@ export const LoginCookie = {
     return PlatformPreferences.current().setString(PrefKeys.cookie, cookie);
   },
 
-  /** After a sign-in to `email`: a user held for another account must not serve on. */
-  signedInTo(email: string): void {
-    if (Global.currentUser?.meta.email !== email) Global.forgetUser();
+  /**
+   * After a sign-in to `email`, with `before` the login stored when it was sent: a user held for
+   * another account must not serve on, here or on another page of the app. Another page takes a
+   * changed cookie for a refresh, so the old login is ended there first (a removal, then the new).
+   */
+  async signedInTo(email: string, before: string | null): Promise<void> {
+    if (Global.currentUser?.meta.email === email) return;
+    Global.forgetUser();
+    const now = LoginCookie.read();
+    if (before === null || now === null || now === before) return;
+    const prefs = PlatformPreferences.current();
+    await prefs.remove(PrefKeys.cookie);
+    await prefs.setString(PrefKeys.cookie, now);
   },
 
   clear(): Promise<void> {
+    const removed = PlatformPreferences.current().remove(PrefKeys.cookie);
     Global.forgetUser();
-    return PlatformPreferences.current().remove(PrefKeys.cookie);
+    return removed;
   },
 };
