@@ -7,8 +7,14 @@ import { DEBIAN_TOOLS } from '../host/native/vpn-service/system-wide/requirement
 import { aptInstall } from './apt-install';
 
 // Beside the mode's own tools: inotify-tools tells a routed app's start at once (route mode
-// "app"), and the tests ping through the block to see ICMP refused.
-const EXTRA = { '/usr/bin/inotifywait': 'inotify-tools', '/usr/bin/ping': 'iputils-ping' };
+// "app"), and the tests ping through the block to see ICMP refused. vde_switch and wirefilter
+// make the lossy, long path of the tunnel's own namespace tests (this kernel has no netem).
+const EXTRA = {
+  '/usr/bin/inotifywait': 'inotify-tools',
+  '/usr/bin/ping': 'iputils-ping',
+  '/usr/bin/vde_switch': 'vde-switch',
+  '/usr/bin/wirefilter': 'vde-wirefilter',
+};
 const tools = [...Object.values(DEBIAN_TOOLS), ...Object.keys(EXTRA)];
 if (tools.every((t) => existsSync(t))) process.exit(0);
 const isRoot = process.getuid?.() === 0;
