@@ -121,6 +121,15 @@ describe.skipIf(why !== null)('the block of system-wide mode through every trans
         await connected(a, 1);
       });
 
+      // The app's own restart where the service gives no switch: a stop for a restart, a pause, a start.
+      await phase('restart', async () => {
+        await a.call('stop', 'restart');
+        expect(await env.tableText()).not.toBeNull();
+        await sleep(1000);
+        await a.call('start', map(0));
+        await connected(a);
+      });
+
       await phase('loss', async () => {
         await env.world.call('serversDown');
         await until(a, (s) => s.status === VPNState.closed, 'closed after the loss');
