@@ -200,7 +200,8 @@ export async function prepareSystemWide(
   };
 
   // A table found at the start: another running host's stays untouched; one a crashed host left
-  // stays too, rejecting, until the user connects or lifts it.
+  // stays too, rejecting, until the user connects or lifts it (the home country is left out
+  // until the next start: the plan keeps the exempt networks and servers only).
   const listing = await table.listing().catch(() => null);
   const found = listing === null ? null : ownerOfListing(listing);
   if (listing !== null && found && (await ownerAlive(found)) && found.pid !== me.pid) {
@@ -401,13 +402,17 @@ export async function prepareSystemWide(
       });
 
   return {
-    begin: (config, guard) =>
-      lock.runExclusive(async () => {
-        if (config.settings.disableTUN || (await foreignOwner())) return;
+    async begin(config, guard) {
+      // Rejecting already (a start under way holds the lock): the new start opens its servers.
+      if (config.settings.disableTUN || (plan && plan.redsocksPort === null)) return;
+      // Redirecting: reject before the old tunnel closes, so nothing is handed to its free port.
+      await lock.runExclusive(async () => {
+        if (await foreignOwner()) return;
         await blockFor(config, guard).catch((err: unknown) =>
           log(`vpn: system-wide mode could not block yet: ${String(err)}`),
         );
-      }),
+      });
+    },
     wrap,
     stopped: (reason) =>
       lock.runExclusive(async () => {

@@ -81,7 +81,15 @@ export interface Tunnel {
   close(): Promise<void>;
 }
 
-export type TunnelStart = { ok: true; tunnel: Tunnel } | { ok: false; error: VPNError; notes: string[] };
+export type TunnelStart =
+  | { ok: true; tunnel: Tunnel }
+  | {
+      ok: false;
+      error: VPNError;
+      notes: string[];
+      /** The proxy's address, when another program holds it: this machine's fault, not the servers'. */
+      portTaken?: { host: string; port: number };
+    };
 
 /** The least a set-up or a health check is given once connected: a busy machine's jitter. */
 const MIN_SETUP_MS = 2000;
@@ -221,7 +229,14 @@ export async function startTunnel(
     });
   } catch (err) {
     session.close();
-    return localFailure(err instanceof Error ? err.message : String(err));
+    const why = err instanceof Error ? err.message : String(err);
+    if ((err as NodeJS.ErrnoException | null)?.code !== 'EADDRINUSE') return localFailure(why);
+    return {
+      ok: false,
+      error: VPNError.startDaemonServiceFailed,
+      notes: [why],
+      portTaken: { host: listen.host, port: listen.port },
+    };
   }
   const started = await session.start(isStale);
   if (!started.ok) {
