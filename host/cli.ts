@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_CONTROL_PORT } from '../src/platform/native-protocol';
+import { PortTakenError, PROXY_WHAT } from './native/vpn-service/port-hold';
 import {
   type AppConfigValues,
   checkAppConfig,
@@ -149,4 +150,14 @@ export async function loadProfile(
     values = { ...values, ...file, profile: o.profile };
   }
   return checkAppConfig(values);
+}
+
+/**
+ * The one line a start that failed for a known local reason prints instead of a stack trace: a
+ * port another program holds, by whom, and the option that chooses another. Null for the rest.
+ */
+export function startFailureLine(err: unknown): string | null {
+  if (!(err instanceof PortTakenError)) return null;
+  const flag = err.what === PROXY_WHAT ? '--proxy-port' : '--vpn-port';
+  return `cannot start: ${err.message}; choose another port with ${flag} N (0: any free one)`;
 }

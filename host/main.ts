@@ -9,7 +9,7 @@ import { embeddedProfile } from '../src/platform/profile';
 import { type AppOpener, writeAppOpener } from './app-opener';
 import { startHostServer } from './bridge/server';
 import { CHROMIUM_QUIET_FLAGS, findChromium, sandboxFlags } from './chromium';
-import { loadProfile, parseArgs, USAGE } from './cli';
+import { loadProfile, parseArgs, startFailureLine, USAGE } from './cli';
 import { onEndingSignals } from './ending-signals';
 import { installLastResortHandlers, onLastResort } from './last-resort';
 import { createNodePlatform } from './platform';
@@ -121,6 +121,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((err) => {
-  console.error(err instanceof Error ? (err.stack ?? err.message) : err);
+  console.error(startFailureLine(err) ?? (err instanceof Error ? (err.stack ?? err.message) : err));
   process.exit(1);
 });

@@ -109,6 +109,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
         ...(options.config.tunnelResolver ? { namesResolver: options.config.tunnelResolver } : {}),
         // A host on any free control port (tests side by side) takes any free proxy port too.
         proxyPort: options.proxyPort ?? (options.vpnControlPort === 0 ? 0 : DEFAULT_PROXY_PORT),
+        // What the app and the user point browsers at stays ours between connections too.
+        holdProxyPort: true,
         ...(options.onVpnProxy ? { onProxy: options.onVpnProxy } : {}),
         appSwitch: storedAppSwitch(prefs, options.config.storeId),
         ...(options.systemWide

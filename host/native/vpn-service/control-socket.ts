@@ -9,6 +9,7 @@ import type {
 } from '../../../src/platform/native-protocol';
 import { LogNameError } from './crash-logs';
 import { boundedPerSource, ownConnectionsFirst, type PeerCheck, procPeerCheck } from './peer-user';
+import { listenOrSayWho } from './port-hold';
 import { createRequestReader } from './request-reader';
 
 export type { StatusReply };
@@ -127,17 +128,7 @@ export async function listenControlSocket(
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (err: NodeJS.ErrnoException) => {
-      const why = err.code === 'EADDRINUSE' ? 'the port is already in use' : err.message;
-      reject(new Error(`the VPN service cannot listen on ${CONTROL_BIND}:${port}: ${why}`));
-    };
-    server.once('error', onError);
-    server.listen(port, CONTROL_BIND, () => {
-      server.off('error', onError);
-      resolve();
-    });
-  });
+  await listenOrSayWho(server, 'the VPN service', CONTROL_BIND, port);
   server.on('error', (err) => log(`vpn: control socket error: ${err.message}`));
 
   return {

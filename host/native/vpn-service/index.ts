@@ -15,10 +15,11 @@ import { NativeError } from '../method-channel';
 import type { AppSwitchReader } from './app-routes';
 import { answerInProcess, type ControlSocket, listenControlSocket } from './control-socket';
 import { createCrashLogs } from './crash-logs';
+import { holdPort, withHeldPort } from './port-hold';
 import { parseStartMap } from './start-config';
 import { prepareSystemWide, type SystemWideOptions } from './system-wide/system-wide';
 import type { CountryLookup } from './tunnel/routes';
-import { DEFAULT_PROXY_PORT } from './tunnel/routes';
+import { DEFAULT_PROXY_HOST, DEFAULT_PROXY_PORT } from './tunnel/routes';
 import { HEALTH_TARGET, startTunnel } from './tunnel/tunnel-engine';
 import { VpnRuntime } from './vpn-runtime';
 
@@ -45,6 +46,11 @@ export interface VpnServiceOptions {
   proxyPort?: number;
   /** Told the local proxy's address each time a tunnel stands. */
   onProxy?: (address: string) => void;
+  /**
+   * Keep the proxy's port (unless 0) from the start on, not only while connected, so that no other
+   * program takes it between connections; a port taken already fails the start, saying by whom.
+   */
+  holdProxyPort?: boolean;
   /** Where route mode "app" reads the per-app choice: `storedAppSwitch(prefs, storeId)`. */
   appSwitch?: AppSwitchReader;
   log?: (line: string) => void;
@@ -102,6 +108,8 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
   const systemWide = o.systemWide ? await prepareSystemWide(o.systemWide, o.appSwitch ?? null, log) : null;
   let socket: ControlSocket | null = null;
   let port = 0;
+  const proxyPort = o.proxyPort ?? DEFAULT_PROXY_PORT;
+  const hold = o.holdProxyPort && proxyPort !== 0 ? await holdPort(DEFAULT_PROXY_HOST, proxyPort, log) : null;
   const runtime = new VpnRuntime({
     http: o.http,
     logs,
@@ -111,7 +119,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       ca: o.tunnelCa,
       countries: o.countries ?? (async () => () => null),
       ...(o.namesResolver ? { namesResolver: o.namesResolver } : {}),
-      proxyPort: o.proxyPort ?? DEFAULT_PROXY_PORT,
+      proxyPort,
       healthTarget: HEALTH_TARGET,
       startTimeoutMs: o.connectTimeoutMs ?? 2500,
       // The servers give a target 5 s to answer before they reply "host unreachable".
@@ -126,7 +134,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     teardownMs: o.teardownMs ?? 200,
     lossClosingMs: 1000,
     appSwitch: o.appSwitch ?? null,
-    startTunnel: systemWide ? systemWide.wrap(startTunnel) : startTunnel,
+    startTunnel: withHeldPort(hold, systemWide ? systemWide.wrap(startTunnel) : startTunnel),
     ...(systemWide ? { afterStop: (reason: StopReason | undefined) => systemWide.stopped(reason) } : {}),
   });
   const handlers = {
@@ -134,7 +142,12 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     listLogs: () => logs.list(),
     readLog: (name: string) => logs.read(name),
   };
-  socket = await listenControlSocket(o.port ?? DEFAULT_CONTROL_PORT, handlers, log);
+  try {
+    socket = await listenControlSocket(o.port ?? DEFAULT_CONTROL_PORT, handlers, log);
+  } catch (err) {
+    await hold?.close();
+    throw err;
+  }
   port = socket.port;
   let failStartCall: string | null = null;
 
@@ -208,6 +221,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       await systemWide?.dispose();
       await socket?.close();
       socket = null;
+      await hold?.close();
     },
   };
 }

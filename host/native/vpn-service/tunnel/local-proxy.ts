@@ -205,7 +205,11 @@ export async function listenLocalProxy(o: LocalProxyOptions): Promise<LocalProxy
   await new Promise<void>((resolve, reject) => {
     server.once('error', (err: NodeJS.ErrnoException) => {
       const why = err.code === 'EADDRINUSE' ? 'the port is already in use' : err.message;
-      reject(new Error(`the proxy cannot listen on ${o.host}:${o.port}: ${why}`));
+      reject(
+        Object.assign(new Error(`the proxy cannot listen on ${o.host}:${o.port}: ${why}`), {
+          code: err.code,
+        }),
+      );
     });
     server.listen(o.port, o.host, () => resolve());
   });
