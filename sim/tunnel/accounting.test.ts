@@ -7,6 +7,8 @@ import { HEALTH_TARGET } from './wire';
 let sim: Sim;
 let free: Account;
 let address: string;
+/** The free cities' addresses: a VIP city would turn the free account away. */
+let freeAddresses: string[];
 let stream: Target & { name: string };
 
 beforeAll(async () => {
@@ -14,7 +16,11 @@ beforeAll(async () => {
   const account = sim.state.accounts.byEmail(DEMO_EMAILS.free);
   if (!account) throw new Error('no free demo account');
   free = account;
-  address = sim.probes.addresses()[0] ?? '';
+  freeAddresses = sim.probes
+    .entries()
+    .filter((e) => !e.vip)
+    .map((e) => e.address);
+  address = freeAddresses[2] ?? '';
   const s = sim.world.sites.stream;
   stream = { host: s.name, port: s.port, name: s.name };
 });
@@ -32,7 +38,7 @@ async function fetchThrough(at: string, bytes: number, ca: string | undefined = 
 describe('tunnelled bytes', () => {
   it('are counted live, both ways, and added to "used_traffic" when the last connection of the session closes', async () => {
     const usedBefore = free.usedTraffic;
-    const idle = await RawClient.open(sim.probes.addresses()[1] ?? '');
+    const idle = await RawClient.open(freeAddresses[0] ?? '');
     idle.send(pipelined(free.token, { host: sim.world.sites.echo.name, port: sim.world.sites.echo.port }));
     await idle.bytes(ADMITTED_REPLY_LENGTH);
 
@@ -69,7 +75,7 @@ describe('an account without VIP time that reaches its allowance', () => {
   it('is cut mid-session on every city, charged exactly its allowance, and refused from then on', async () => {
     const allowance = 200_000;
     free.usedTraffic = free.totalTraffic - allowance;
-    const other = await RawClient.open(sim.probes.addresses()[2] ?? '', sim.caPem);
+    const other = await RawClient.open(freeAddresses[1] ?? '', sim.caPem);
     other.send(pipelined(free.token, { host: sim.world.sites.echo.name, port: sim.world.sites.echo.port }));
     await other.bytes(ADMITTED_REPLY_LENGTH);
 

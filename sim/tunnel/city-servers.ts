@@ -33,6 +33,7 @@ export async function startCityServers(
     serverId: server.server_id,
     city: server.city,
     address,
+    vip: server.vip,
     ip: ipOf(address),
   });
   try {

@@ -33,6 +33,8 @@ export interface Entry {
   serverId: string;
   city: string;
   address: string;
+  /** A VIP city: it admits only accounts with VIP time left. */
+  vip?: boolean;
 }
 
 interface Session {
@@ -81,13 +83,13 @@ export class TunnelBook {
   }
 
   /** The RFC 1929 status for a token at `address`; every attempt is kept in `authAttempts`. */
-  authenticate(token: string, address: string): number {
-    const status = this.statusOf(token);
+  authenticate(token: string, address: string, vipCity = false): number {
+    const status = this.statusOf(token, vipCity);
     push(this.authAttempts, { token, address, status, at: Date.now() });
     return status;
   }
 
-  private statusOf(token: string): number {
+  private statusOf(token: string, vipCity: boolean): number {
     const account = this.accounts.byToken(token);
     if (!account) return AUTH_STATUS.unknownToken;
     const knob = this.refusal(token);
@@ -95,6 +97,9 @@ export class TunnelBook {
     if (account.disable) return AUTH_STATUS.userDisabled;
     const session = this.sessions.get(token);
     if (session?.cut || this.remaining(account, session) <= 0) return AUTH_STATUS.outOfTraffic;
+    // As the service does: a VIP city turns away an account without VIP time (after the refusals
+    // that hold on every city, so the client still learns those first).
+    if (vipCity && !isVip(account)) return AUTH_STATUS.vipExpire;
     return AUTH_STATUS.ok;
   }
 

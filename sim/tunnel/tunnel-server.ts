@@ -86,7 +86,7 @@ async function serveSocks(stream: Duplex, secure: boolean, entry: CityEntry, ctx
   const reader = new ByteReader(stream);
   const timer = setTimeout(() => stream.destroy(), HANDSHAKE_MS);
   const end = await serverHandshake(reader, stream, {
-    authenticate: (token) => ctx.book.authenticate(token, entry.address),
+    authenticate: (token) => ctx.book.authenticate(token, entry.address, entry.vip === true),
     ...(knob === 'noPipelining' ? { afterGreeting: (pending: number) => pending === 0 } : {}),
   }).catch(() => ({ ok: false as const }));
   clearTimeout(timer);
