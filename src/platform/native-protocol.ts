@@ -127,7 +127,18 @@ export interface StatusReply {
    * the user's own stop), also when no tunnel stands; older services and proxy mode omit it.
    */
   blocked?: boolean;
+  /** While a tunnel stands: the local SOCKS5/HTTP proxy ("127.0.0.1:port") for the programs of this machine. */
+  proxy?: string;
+  /** The desktop host's proxy setting; older services and phones omit it. */
+  system_proxy?: SystemProxyState;
 }
+
+/**
+ * "set": the desktop's proxy setting points at the local proxy (it stays so after a drop until the
+ * user disconnects); "off": the user turned it off, or system-wide mode takes all traffic anyway;
+ * "unavailable": no desktop setting could be changed on this machine.
+ */
+export type SystemProxyState = 'set' | 'off' | 'unavailable';
 
 /** The answer to "list_log" is the names; to "read_log", the log's text itself. */
 export type CrashLogNames = string[];
