@@ -67,23 +67,37 @@ describe('when the account is about to run out', () => {
       return;
     }
     expect(screen.getByText(text)).toBeInTheDocument();
-    expect(screen.getByRole('button')).toHaveTextContent(action ?? '');
+    // The line also has its close button: the action is the one named by its text.
+    expect(screen.getByRole('button', { name: action ?? '' })).toHaveTextContent(action ?? '');
   });
 });
 
 describe('once a day', () => {
-  test('a warning shown today stays away until tomorrow; the other kind is counted apart', async () => {
+  // Shown from the day's first visit and on every later one that day, until put away.
+  test.each<[string, (u: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
+    ['dismissed', (u) => u.click(screen.getByRole('button', { name: '关闭提醒' }))],
+    ['acted on', (u) => u.click(screen.getByRole('button', { name: '购买会员' }))],
+  ])("stays for the day's visits until %s, then waits for tomorrow", async (_how, putAway) => {
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     const first = showLine({ used: 0.95 * GB, total: GB });
     expect(await screen.findByText('流量即将用完')).toBeInTheDocument();
-    expect(env.stored[PrefKeys.trafficLowShownOn]).toBeDefined();
     first.unmount();
 
+    // A tab switch and back: the same day's next visit.
     const again = showLine({ used: 0.95 * GB, total: GB });
+    expect(await screen.findByText('流量即将用完')).toBeInTheDocument();
+    await putAway(user);
     expect(screen.queryByText('流量即将用完')).toBeNull();
+    expect(env.stored[PrefKeys.trafficLowShownOn]).toBeDefined();
     again.unmount();
 
-    showLine({ vipFor: 2 * DAY_S + HOUR_S }).unmount();
-    expect(env.stored[PrefKeys.vipEndingShownOn]).toBeDefined();
+    showLine({ used: 0.95 * GB, total: GB }).unmount();
+    expect(screen.queryByText('流量即将用完')).toBeNull();
+
+    // The other kind is counted apart.
+    const vip = showLine({ vipFor: 2 * DAY_S + HOUR_S });
+    expect(await screen.findByText('会员将于2天后到期')).toBeInTheDocument();
+    vip.unmount();
 
     vi.setSystemTime(NOON + DAY_S * 1000);
     showLine({ used: 0.95 * GB, total: GB });

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { CloseOutline } from 'antd-mobile-icons';
+import { useState } from 'react';
 import { PlatformPreferences } from '../core/platform-preferences';
 import type { User } from '../service/models';
 import { type AccountWarningKind, accountWarning, localDay, SHOWN_ON_KEY } from './account-warning';
@@ -12,31 +13,39 @@ export interface AccountWarningLineProps {
 }
 
 /**
- * A quiet line under the cards when the account is about to run out: once a day at most, so that
- * it informs without nagging, and never a dialog.
+ * A quiet line under the cards when the account is about to run out, never a dialog. It stands on
+ * every visit of the day until the user closes it or takes its action, and then waits for the
+ * next day: it informs without nagging, and does not slip away before it was read.
  */
 export function AccountWarningLine({ user, connectionTraffic, openStore }: AccountWarningLineProps) {
   const warning = accountWarning(user, Date.now(), connectionTraffic);
-  const [shown, setShown] = useState<AccountWarningKind | null>(null);
-  const kind = warning?.kind ?? null;
+  // Put away on this visit: drawn away at once, before the stored day comes back.
+  const [putAway, setPutAway] = useState<AccountWarningKind | null>(null);
+  if (!warning) return null;
+  const prefs = PlatformPreferences.current();
+  const key = SHOWN_ON_KEY[warning.kind];
+  const today = localDay(Date.now());
+  if (putAway === warning.kind || prefs.getString(key) === today) return null;
 
-  useEffect(() => {
-    if (kind === null || shown !== null) return;
-    const prefs = PlatformPreferences.current();
-    const today = localDay(Date.now());
-    if (prefs.getString(SHOWN_ON_KEY[kind]) === today) return;
-    setShown(kind);
-    prefs
-      .setString(SHOWN_ON_KEY[kind], today)
-      .catch((err: unknown) => console.warn('remembering the warning failed', err));
-  }, [kind, shown]);
-
-  if (!warning || warning.kind !== shown) return null;
+  const putAwayToday = () => {
+    setPutAway(warning.kind);
+    prefs.setString(key, today).catch((err: unknown) => console.warn('remembering the warning failed', err));
+  };
   return (
     <div className={styles.line}>
       <span>{warning.text}</span>
-      <button type="button" className={styles.action} onClick={openStore}>
+      <button
+        type="button"
+        className={styles.action}
+        onClick={() => {
+          putAwayToday();
+          openStore();
+        }}
+      >
         {warning.action}
+      </button>
+      <button type="button" className={styles.close} aria-label="关闭提醒" onClick={putAwayToday}>
+        <CloseOutline aria-hidden />
       </button>
     </div>
   );
