@@ -1,7 +1,10 @@
-// A small city server for the engine's own tests: TLS with SOCKS5 and token authentication
-// inside, plus the ways a server can go wrong (garbage, silence, no pipelining).
+// A small city server for the engine's own tests: TLS with sim's SOCKS5 server side and token
+// authentication inside, plus the ways a server can go wrong (garbage, silence, no pipelining).
 import net from 'node:net';
 import tls from 'node:tls';
+import { ByteReader } from '../../../../../sim/tunnel/byte-reader';
+import { serverHandshake, socksReply } from '../../../../../sim/tunnel/socks5-handshake';
+import { REPLY } from '../../../../../sim/tunnel/wire';
 import type { Target } from '../../../../net/socks5-wire';
 import { createTestCa } from '../../../../testing/test-ca';
 import { HEALTH_TARGET } from '../tunnel-engine';
@@ -119,84 +122,49 @@ function serve(
   sockets: Set<net.Socket>,
 ): void {
   if (behaviour === 'stall') return;
-  let buf = Buffer.alloc(0);
-  let phase: 'greeting' | 'auth' | 'request' = 'greeting';
-  let token = '';
-  let username = '';
-  const onData = (chunk: Buffer) => {
-    buf = Buffer.concat([buf, chunk]);
-    for (;;) {
-      if (phase === 'greeting') {
-        if (buf.length < 2 || buf.length < 2 + (buf[1] as number)) return;
-        if (behaviour === 'garbage') {
-          s.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-          return;
-        }
-        const methods = buf.subarray(2, 2 + (buf[1] as number));
-        if (buf[0] !== 5 || !methods.includes(2)) {
-          s.end(Buffer.from([5, 0xff]));
-          return;
-        }
-        buf = behaviour === 'no-pipelining' ? Buffer.alloc(0) : buf.subarray(2 + (buf[1] as number));
-        s.write(Buffer.from([5, 2]));
-        phase = 'auth';
-      } else if (phase === 'auth') {
-        if (buf.length < 2) return;
-        const ulen = buf[1] as number;
-        if (buf.length < 3 + ulen) return;
-        const plen = buf[2 + ulen] as number;
-        if (buf.length < 3 + ulen + plen) return;
-        username = buf.subarray(2, 2 + ulen).toString();
-        token = buf.subarray(3 + ulen, 3 + ulen + plen).toString();
-        buf = buf.subarray(3 + ulen + plen);
-        const status = username === token ? verdict(token) : 0xff;
-        s.write(Buffer.from([1, status]));
-        if (status !== 0) {
-          s.end();
-          return;
-        }
-        phase = 'request';
-      } else {
-        if (buf.length < 5) return;
-        const atyp = buf[3];
-        const len = atyp === 1 ? 10 : atyp === 4 ? 22 : 7 + (buf[4] as number);
-        if (buf.length < len) return;
-        const host =
-          atyp === 1
-            ? [...buf.subarray(4, 8)].join('.')
-            : atyp === 3
-              ? buf.subarray(5, 5 + (buf[4] as number)).toString()
-              : '::1';
-        const port = buf.readUInt16BE(len - 2);
-        const rest = buf.subarray(len);
-        s.off('data', onData);
-        log.push({ token, username, target: `${host}:${port}` });
-        connect(s, { host, port }, health, rest, sockets);
+  if (behaviour === 'garbage') {
+    s.once('data', () => s.end('HTTP/1.1 400 Bad Request\r\n\r\n'));
+    return;
+  }
+  // The handshake is sim's own server side: the engine and sim are the wire's two peers.
+  const reader = new ByteReader(s);
+  void serverHandshake(reader, s, {
+    authenticate: verdict,
+    // Drops what the client sent behind its greeting, as servers that read one message at a time do.
+    ...(behaviour === 'no-pipelining' ? { afterGreeting: (pending: number) => pending === 0 } : {}),
+  })
+    .catch(() => ({ ok: false as const }))
+    .then((end) => {
+      if (!end.ok) {
+        s.end();
         return;
       }
-    }
-  };
-  s.on('data', onData);
+      log.push({ token: end.token, username: end.token, target: `${end.target.host}:${end.target.port}` });
+      const clientEnded = reader.ended;
+      const rest = reader.detach();
+      connect(s, end.target, health, rest, clientEnded, sockets);
+    });
 }
-
-const reply = (rep: number) => Buffer.from([5, rep, 0, 1, 127, 0, 0, 1, 0, 0]);
 
 function connect(
   s: tls.TLSSocket,
   target: Target,
   health: Target,
   rest: Buffer,
+  clientEnded: boolean,
   sockets: Set<net.Socket>,
 ): void {
   if (target.host === health.host && target.port === health.port) {
-    s.write(reply(0));
+    s.write(socksReply(REPLY.succeeded));
     s.on('data', () => {});
-    s.on('end', () => s.end());
+    if (clientEnded) s.end();
+    else s.on('end', () => s.end());
+    s.resume();
     return;
   }
   // Like the real servers, this one only reaches its own machine.
   if (!net.isIP(target.host) || !target.host.startsWith('127.')) {
-    s.end(reply(2));
+    s.end(socksReply(REPLY.notAllowed));
     return;
   }
   const out = net.connect({ host: target.host, port: target.port, noDelay: true });
@@ -205,13 +173,14 @@ function connect(
   let connected = false;
   out.once('connect', () => {
     connected = true;
-    s.write(reply(0));
+    s.write(socksReply(REPLY.succeeded, '127.0.0.1'));
     if (rest.length) out.write(rest);
+    if (clientEnded) out.end();
     s.pipe(out);
     out.pipe(s);
   });
   out.on('error', () => {
-    if (!connected) s.end(reply(5));
+    if (!connected) s.end(socksReply(REPLY.connectionRefused));
     else s.destroy();
   });
   s.on('error', () => out.destroy());
