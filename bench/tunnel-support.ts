@@ -1,5 +1,6 @@
 // What the tunnel benchmark drives: the VPN service in a child process, a user-space relay that
 // delays every chunk, and the plain `socks`-over-TLS client that is the throughput baseline.
+import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { splitHostPort } from '../host/native/vpn-service/tunnel/testing/proxy-client';
@@ -166,4 +167,48 @@ export function socksStepwise(proxy: string, target: { host: string; port: numbe
     s.once('error', reject);
     s.once('close', () => reject(new Error('the proxy closed the connection')));
   });
+}
+
+/**
+ * The benchmark's own site on `ip` (in sim's abroad range, so the city servers reach it, and
+ * open to the peers, which sim's sites would turn away): `/stream?bytes=N` sends N bytes, any
+ * other path a short answer.
+ */
+export async function startBenchSite(
+  ip: string,
+): Promise<{ target: { host: string; port: number }; close(): Promise<void> }> {
+  const block = Buffer.alloc(256 * 1024, 7);
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://site');
+    if (url.pathname !== '/stream') {
+      res.end('{"ok":true}');
+      return;
+    }
+    let left = Number(url.searchParams.get('bytes') ?? 0);
+    res.writeHead(200, { 'content-length': left });
+    const more = () => {
+      while (left > 0) {
+        const n = Math.min(left, block.length);
+        left -= n;
+        if (!res.write(n === block.length ? block : block.subarray(0, n)))
+          return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  });
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, ip, resolve));
+  return {
+    target: { host: ip, port: (server.address() as net.AddressInfo).port },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }

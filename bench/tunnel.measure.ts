@@ -7,7 +7,6 @@
 // BENCH_TUNNEL_CONNECTIONS (200) the connections the CPU figure is taken over.
 import type net from 'node:net';
 import { it } from 'vitest';
-import { socksConnect } from '../host/native/vpn-service/tunnel/testing/proxy-client';
 import { DEMO_EMAILS } from '../sim/index';
 import { cpuMs, residentMemory } from './proc-stats';
 import { report } from './report';
@@ -27,6 +26,7 @@ import {
   firstByteMs,
   socksOverTls,
   socksStepwise,
+  startBenchSite,
   startTunnelHost,
 } from './tunnel-support';
 
@@ -35,6 +35,8 @@ const KiB = 1024;
 const DELAY_MS = 50;
 const IDLE = 500;
 const SETUP_ROUNDS = 15;
+/** In sim's abroad range, apart from its sites. */
+const BENCH_SITE_IP = '127.20.0.200';
 
 type Target = { host: string; port: number };
 
@@ -69,13 +71,14 @@ it('tunnel', async () => {
     if (!city) throw new Error('sim has no city');
     const base = { ca: sim.caPem, token };
     let proxy = await host.start({ ...base, servers: [city.address] });
-    const { stream, abroad } = sim.world.sites;
-    const request = `GET /stream?bytes=${mib * MiB} HTTP/1.1\r\nHost: ${stream.name}\r\nConnection: close\r\n\r\n`;
-    const target = { host: stream.name, port: stream.port };
-    // The peers cannot resolve sim's names: every side reaches the sites by address.
-    const streamIp = { host: stream.ip, port: stream.port };
-    const abroadIp = { host: abroad.ip, port: abroad.port };
-    const small = `GET /json HTTP/1.1\r\nHost: ${abroad.name}\r\nConnection: close\r\n\r\n`;
+    // One site that every side can reach by address: sim's own sites serve only sim's cities.
+    const site = await startBenchSite(BENCH_SITE_IP);
+    stops.push(() => site.close());
+    const request = `GET /stream?bytes=${mib * MiB} HTTP/1.1\r\nHost: bench\r\nConnection: close\r\n\r\n`;
+    const target = site.target;
+    const streamIp = site.target;
+    const abroadIp = site.target;
+    const small = 'GET /json HTTP/1.1\r\nHost: bench\r\nConnection: close\r\n\r\n';
 
     let ssLocal: Peer | null = null;
     if (peers.shadowsocks) {
@@ -91,7 +94,7 @@ it('tunnel', async () => {
     const cpuPerMiB: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const cpu0 = await cpuMs(host.pid);
-      const e = await fetchRaw(await socksConnect(proxy, target), request);
+      const e = await fetchRaw(await socksStepwise(proxy, target), request);
       cpuPerMiB.push(((await cpuMs(host.pid)) - cpu0) / (e.bytes / MiB));
       engine.push(e.bytes / MiB / (e.ms / 1000));
       const b = await fetchRaw(await socksOverTls(city.address, target, base), request);

@@ -59,8 +59,8 @@ function ipv6Bytes(text: string): Buffer {
   return out;
 }
 
-/** Greeting (user/password only), authentication with the token as both names, and CONNECT. */
-export function pipelinedHandshake(token: string, target: Target): Buffer {
+/** Greeting (user/password only) and authentication with the token as both names. */
+export function greetingAndAuth(token: string): Buffer {
   const secret = Buffer.from(token, 'utf8');
   if (secret.length === 0 || secret.length > 255) throw new RangeError('the token must be 1 to 255 bytes');
   return Buffer.concat([
@@ -69,10 +69,20 @@ export function pipelinedHandshake(token: string, target: Target): Buffer {
     secret,
     Buffer.from([secret.length]),
     secret,
-    Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0x00]),
-    encodeTarget(target),
   ]);
 }
+
+/** The CONNECT request alone. */
+export const connectRequest = (target: Target): Buffer =>
+  Buffer.concat([Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0x00]), encodeTarget(target)]);
+
+/** Greeting, authentication and CONNECT. */
+export function pipelinedHandshake(token: string, target: Target): Buffer {
+  return Buffer.concat([greetingAndAuth(token), connectRequest(target)]);
+}
+
+/** The answers to `greetingAndAuth` when the token is admitted. */
+export const ADMITTED = Buffer.from([SOCKS_VERSION, METHOD_USERPASS, AUTH_VERSION, 0x00]);
 
 /** How far the server's answers to a pipelined handshake have come. */
 export type UpstreamStep =
@@ -128,7 +138,7 @@ export class UpstreamReplyReader {
 }
 
 /** Length of a reply or request (VER CMD/REP RSV ATYP ADDR PORT) at the start of buf; null: not all there. */
-function replyLength(buf: Buffer): number | null | 'garbage' {
+export function replyLength(buf: Buffer): number | null | 'garbage' {
   if (buf.length < 5) return null;
   if (buf[0] !== SOCKS_VERSION || buf[2] !== 0x00) return 'garbage';
   const atyp = buf[3];

@@ -3,8 +3,16 @@ import type tls from 'node:tls';
 import { SocksClient } from 'socks';
 import type { LoopbackGuard } from './loopback-guard';
 import type { ServerAddress } from './server-address';
-import { pipelinedHandshake, type Target, UpstreamReplyReader } from './socks5-wire';
+import {
+  connectRequest,
+  pipelinedHandshake,
+  Rep,
+  replyLength,
+  type Target,
+  UpstreamReplyReader,
+} from './socks5-wire';
 import { dialTls as dialTunnelTls } from './tunnel-tls';
+import type { WarmPool } from './warm-pool';
 
 export interface UpstreamOptions {
   token: string;
@@ -15,6 +23,12 @@ export interface UpstreamOptions {
   timeoutMs: number;
   /** The TCP connection alone must stand within this (a silent address is left early); none: only `timeoutMs`. */
   connectTimeoutMs?: number;
+  /**
+   * Streams take an already admitted connection from `pool` when it has one and send their
+   * CONNECT without waiting for its reply; `skip` (the session's check target) always dials, so a
+   * check proves the server takes the account now.
+   */
+  warm?: { pool: WarmPool; skip: Target };
 }
 
 export type UpstreamResult =
@@ -65,6 +79,10 @@ export function openPipelined(
 ): Promise<UpstreamResult> {
   const refusal = o.guard.refusal(server.host);
   if (refusal) return Promise.resolve(serverFailure(refusal));
+  const skip = o.warm?.skip;
+  const warm =
+    skip && !(skip.host === target.host && skip.port === target.port) ? o.warm?.pool.take(server) : null;
+  if (warm) return Promise.resolve(connectOnWarm(warm, target));
   return new Promise((resolve) => {
     const reader = new UpstreamReplyReader();
     const socket = dialTls(server, o);
@@ -158,4 +176,55 @@ export function openStepwise(
       }, fail);
     });
   });
+}
+
+const confirmations = new WeakMap<object, Promise<number>>();
+
+/**
+ * For a stream handed out before its CONNECT reply: the reply code once it arrives (0 when the
+ * target was reached). Someone who must answer a target's failure honestly (the HTTP proxy's 403
+ * or 502) waits for it; a SOCKS client already told "success" sees a failure as a reset.
+ */
+export function streamReply(socket: object): Promise<number> | undefined {
+  return confirmations.get(socket);
+}
+
+/**
+ * The CONNECT on an admitted connection, handed out at once: the client's first bytes follow it
+ * without waiting a round trip. The reply is taken off the front of what the server sends.
+ */
+function connectOnWarm(socket: tls.TLSSocket, target: Target): UpstreamResult {
+  let confirm: (rep: number) => void = () => {};
+  confirmations.set(socket, new Promise<number>((resolve) => (confirm = resolve)));
+  const push = socket.push;
+  let buf: Buffer = Buffer.alloc(0);
+  const settle = (rep: number, why: Error | null) => {
+    socket.push = push;
+    confirm(rep);
+    if (why) socket.destroy(why);
+    else if (rep !== Rep.succeeded) socket.destroy();
+  };
+  socket.push = function (this: tls.TLSSocket, chunk: unknown, encoding?: BufferEncoding): boolean {
+    if (chunk === null) {
+      settle(Rep.generalFailure, new Error('the server ended the stream before its CONNECT reply'));
+      return false;
+    }
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string, encoding);
+    buf = buf.length ? Buffer.concat([buf, bytes]) : bytes;
+    const len = replyLength(buf);
+    if (len === null) return true;
+    if (len === 'garbage') {
+      settle(Rep.generalFailure, new Error('a malformed CONNECT reply'));
+      return false;
+    }
+    const rep = buf[1] as number;
+    // A target the server could not reach is not the server's failure: the stream just ends.
+    settle(rep, null);
+    if (rep !== Rep.succeeded) return false;
+    const rest = buf.subarray(len);
+    return rest.length ? push.call(this, rest) : true;
+  } as typeof socket.push;
+  socket.once('close', () => confirm(Rep.generalFailure));
+  socket.write(connectRequest(target));
+  return { ok: true, socket, head: Buffer.alloc(0) };
 }

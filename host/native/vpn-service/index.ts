@@ -11,6 +11,7 @@ import {
 import type { HttpPort } from '../../../src/platform/types';
 import { type VPNError, VPNState } from '../../../src/platform/vpn-types';
 import { createLoopbackGuard, type LoopbackGuard } from '../../net/loopback-guard';
+import { WARM_PER_ADDRESS } from '../../net/warm-pool';
 import { NativeError } from '../method-channel';
 import type { AppSwitchReader } from './app-routes';
 import { answerInProcess, type ControlSocket, listenControlSocket } from './control-socket';
@@ -119,6 +120,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       ca: o.tunnelCa,
       countries: o.countries ?? (async () => () => null),
       ...(o.namesResolver ? { namesResolver: o.namesResolver } : {}),
+      warmPerAddress: WARM_PER_ADDRESS,
       proxyPort,
       healthTarget: HEALTH_TARGET,
       startTimeoutMs: o.connectTimeoutMs ?? 2500,

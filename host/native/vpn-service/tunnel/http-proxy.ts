@@ -7,6 +7,7 @@ import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { parseAddress } from '../../../net/server-address';
 import { Rep, type Target } from '../../../net/socks5-wire';
+import { streamReply } from '../../../net/upstream';
 import { CONNECT_ESTABLISHED, httpError, MAX_HEADER_BYTES } from './http-request';
 import type { Outbound } from './proxy-connection';
 import { relay } from './relay';
@@ -92,12 +93,21 @@ export function createHttpForwarder(
         _o: unknown,
         done: (err: Error | null, s?: Duplex) => void,
       ) => {
-        void outbound(target).then((out) => {
+        void outbound(target).then(async (out) => {
           if (!out.ok) {
             done(Object.assign(new Error(out.reason), { rep: out.rep }));
             return;
           }
           const s = out.socket;
+          // A stream handed out before the server's reply: the request waits for it, so a target
+          // the server cannot reach is answered with why, not with a cut connection.
+          const rep = await streamReply(s);
+          if (rep !== undefined && rep !== Rep.succeeded) {
+            s.destroy();
+            const where = `${target.host}:${target.port}`;
+            done(Object.assign(new Error(`the VPN server could not reach ${where} (reply ${rep})`), { rep }));
+            return;
+          }
           if (closed) {
             s.destroy();
             done(new Error('the proxy is closing'));

@@ -5,6 +5,7 @@ import { VPNError } from '../../../../src/platform/vpn-types';
 import type { LoopbackGuard } from '../../../net/loopback-guard';
 import { Rep, type Target } from '../../../net/socks5-wire';
 import type { UpstreamResult } from '../../../net/upstream';
+import { WarmPool } from '../../../net/warm-pool';
 import { ownConnectionsFirst, type PeerCheck, procPeerCheck } from '../peer-user';
 import type { StartConfig } from '../start-config';
 import { createHttpForwarder } from './http-proxy';
@@ -51,6 +52,8 @@ export interface TunnelDeps {
   checkIntervalMs: number;
   /** The local proxy's client deadline: from accept to a complete request. */
   handshakeMs?: number;
+  /** Admitted connections kept ready per server address, so a new stream skips TLS and the token (none: every stream dials). */
+  warmPerAddress?: number;
   /** "ip:port" of the resolver the profile names for routing names by country; else the servers' own. */
   namesResolver?: string;
   /** The local proxy's wait for the upstream, the engine's retries included. */
@@ -136,18 +139,31 @@ export async function startTunnel(
   const counters = { in: 0, out: 0 };
   const meter: Meter = { in: (n) => (counters.in += n), out: (n) => (counters.out += n) };
   let proxy: LocalProxy | null = null;
+  const probeTarget = dns.resolver ?? deps.healthTarget;
+  const warm = new WarmPool({
+    token: config.token,
+    ca: deps.ca,
+    guard: deps.guard,
+    size: deps.warmPerAddress ?? 0,
+  });
   const session = new TunnelSession({
     addresses: unique([...config.servers, ...config.backupServers]),
-    upstream: { token: config.token, ca: deps.ca, guard: deps.guard },
+    upstream: {
+      token: config.token,
+      ca: deps.ca,
+      guard: deps.guard,
+      warm: { pool: warm, skip: probeTarget },
+    },
     startTimeoutMs: deps.startTimeoutMs,
     ...(deps.startDeadline !== undefined ? { startDeadline: deps.startDeadline } : {}),
     minSetupMs: deps.minSetupMs ?? MIN_SETUP_MS,
     targetMs: deps.streamTimeoutMs,
-    probeTarget: dns.resolver ?? deps.healthTarget,
+    probeTarget,
     probeReplyProves: !dns.resolver,
     checkIntervalMs: deps.checkIntervalMs,
     log: deps.log,
     onEnd: (error, why) => {
+      warm.close();
       void proxy?.close();
       onLost(error, why);
     },
@@ -229,6 +245,7 @@ export async function startTunnel(
     });
   } catch (err) {
     session.close();
+    warm.close();
     const why = err instanceof Error ? err.message : String(err);
     if ((err as NodeJS.ErrnoException | null)?.code !== 'EADDRINUSE') return localFailure(why);
     return {
@@ -241,9 +258,13 @@ export async function startTunnel(
   const started = await session.start(isStale);
   if (!started.ok) {
     session.close();
+    warm.close();
     await proxy.close();
     return started;
   }
+  const inUse = config.servers.concat(config.backupServers).find((a) => a.text === session.address);
+  // The first streams need not wait for TLS and the token either.
+  if (inUse) warm.prepare(inUse);
   const listening = proxy;
   const where = `${listening.host}:${listening.port}`;
   deps.log(`vpn: the proxy for browsers and the system (SOCKS5 and HTTP) listens on ${where}`);
@@ -266,6 +287,7 @@ export async function startTunnel(
       resolverTarget: dns.resolver ?? SERVER_RESOLVER,
       async close() {
         session.close();
+        warm.close();
         await listening.close();
       },
     },
