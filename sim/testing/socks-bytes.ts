@@ -1,6 +1,10 @@
-import { isIPv4, isIPv6, connect as netConnect, type Socket } from 'node:net';
+// A client's bytes for sim's tunnel servers, made with sim's own wire: the address as its
+// server's replies encode it, the constants its handshake reads.
+import { connect as netConnect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
+import { addressBytes } from '../tunnel/socks5-handshake';
+import { AUTH_VERSION, COMMAND, METHOD_USER_PASS, SOCKS_VERSION } from '../tunnel/wire';
 
 /** A target as a SOCKS5 request names it. */
 export interface Target {
@@ -8,36 +12,19 @@ export interface Target {
   port: number;
 }
 
-/** The address part of a request: IPv4, IPv6 or a name, chosen by what `host` looks like. */
-export function addressBytes({ host, port }: Target): Buffer {
-  const portBytes = Buffer.from([port >> 8, port & 0xff]);
-  if (isIPv4(host)) return Buffer.concat([Buffer.from([1, ...host.split('.').map(Number)]), portBytes]);
-  if (isIPv6(host)) {
-    const full = new URL(`http://[${host}]/`).hostname.slice(1, -1);
-    const [head = '', tail = ''] = full.split('::');
-    const h = head === '' ? [] : head.split(':');
-    const t = tail === '' ? [] : tail.split(':');
-    const groups = full.includes('::') ? [...h, ...Array(8 - h.length - t.length).fill('0'), ...t] : h;
-    const out = Buffer.alloc(16);
-    groups.forEach((g, i) => {
-      out.writeUInt16BE(Number.parseInt(g, 16), i * 2);
-    });
-    return Buffer.concat([Buffer.from([4]), out, portBytes]);
-  }
-  const name = Buffer.from(host, 'latin1');
-  return Buffer.concat([Buffer.from([3, name.length]), name, portBytes]);
-}
+export { addressBytes };
 
-export const greeting = (methods: number[] = [2]) => Buffer.from([5, methods.length, ...methods]);
+export const greeting = (methods: number[] = [METHOD_USER_PASS]) =>
+  Buffer.from([SOCKS_VERSION, methods.length, ...methods]);
 
 export function authBytes(user: string, pass = user): Buffer {
   const u = Buffer.from(user);
   const p = Buffer.from(pass);
-  return Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([p.length]), p]);
+  return Buffer.concat([Buffer.from([AUTH_VERSION, u.length]), u, Buffer.from([p.length]), p]);
 }
 
-export const requestBytes = (target: Target, command = 1) =>
-  Buffer.concat([Buffer.from([5, command, 0]), addressBytes(target)]);
+export const requestBytes = (target: Target, command: number = COMMAND.connect) =>
+  Buffer.concat([Buffer.from([SOCKS_VERSION, command, 0]), addressBytes(target)]);
 
 /** Greeting, authentication and CONNECT in one piece, as the engine sends them. */
 export const pipelined = (token: string, target: Target, early: Buffer = Buffer.alloc(0)) =>

@@ -1,4 +1,4 @@
-import { isIPv4 } from 'node:net';
+import { isIPv4, isIPv6 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ByteReader } from './byte-reader';
 import {
@@ -31,15 +31,31 @@ export interface HandshakeHooks {
   afterGreeting?(pendingBytes: number): boolean;
 }
 
+/** ATYP, address and port, as a request names its target and a reply its bound address. */
+export function addressBytes({ host, port }: { host: string; port: number }): Buffer {
+  const portBytes = Buffer.from([port >> 8, port & 0xff]);
+  if (isIPv4(host))
+    return Buffer.concat([Buffer.from([ADDRESS_TYPE.ipv4, ...host.split('.').map(Number)]), portBytes]);
+  if (isIPv6(host)) {
+    const full = new URL(`http://[${host}]/`).hostname.slice(1, -1);
+    const [head = '', tail = ''] = full.split('::');
+    const h = head === '' ? [] : head.split(':');
+    const t = tail === '' ? [] : tail.split(':');
+    const groups = full.includes('::') ? [...h, ...Array(8 - h.length - t.length).fill('0'), ...t] : h;
+    const out = Buffer.alloc(16);
+    groups.forEach((g, i) => {
+      out.writeUInt16BE(Number.parseInt(g, 16), i * 2);
+    });
+    return Buffer.concat([Buffer.from([ADDRESS_TYPE.ipv6]), out, portBytes]);
+  }
+  const name = Buffer.from(host, 'latin1');
+  return Buffer.concat([Buffer.from([ADDRESS_TYPE.domain, name.length]), name, portBytes]);
+}
+
 /** The reply to a request: version, code, reserved, then the bound address (IPv4) and port. */
 export function socksReply(code: number, boundIp = '0.0.0.0', boundPort = 0): Buffer {
-  const ip = isIPv4(boundIp) ? boundIp : '0.0.0.0';
-  const out = Buffer.from([SOCKS_VERSION, code, 0, ADDRESS_TYPE.ipv4, 0, 0, 0, 0, 0, 0]);
-  ip.split('.').forEach((part, i) => {
-    out[4 + i] = Number(part);
-  });
-  out.writeUInt16BE(boundPort, 8);
-  return out;
+  const host = isIPv4(boundIp) ? boundIp : '0.0.0.0';
+  return Buffer.concat([Buffer.from([SOCKS_VERSION, code, 0]), addressBytes({ host, port: boundPort })]);
 }
 
 /**
