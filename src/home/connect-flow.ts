@@ -8,6 +8,7 @@ import { VPNRecorder } from '../trace/vpn-recorder';
 import type { VPNStatus } from '../trace/vpn-status';
 import { ErrorMsg } from './error-msg';
 import { showStoreInvitation, showTrafficOutDialog, TO_STORE } from './home-dialogs';
+import { SwitchHold } from './switch-hold';
 import type { RingAnimation } from './use-ring-animation';
 
 const RING_STEP_MS = 500;
@@ -82,7 +83,9 @@ export function createConnectFlow(deps: () => ConnectFlowDeps): ConnectFlow {
       if (deps().mounted()) ErrorMsg.showRawMsg();
       return false;
     }
-    deps().ring.animateTo(0.5, MS_PER_ENTRY * (chosen.meta.length + (backup?.meta.length ?? 0)));
+    // A switch keeps the full ring: the user is still protected until it says otherwise.
+    if (!SwitchHold.active)
+      deps().ring.animateTo(0.5, MS_PER_ENTRY * (chosen.meta.length + (backup?.meta.length ?? 0)));
     const error = await vpnProvider().startVPN(chosen, backup);
     if (stopRequested) {
       // The user pressed the button while the start ran: whatever came of it, they want it off.
@@ -116,15 +119,27 @@ export function createConnectFlow(deps: () => ConnectFlowDeps): ConnectFlow {
   }
 
   async function restartVPN(): Promise<void> {
-    // A service that keeps the machine blocked switches on a new start by itself: a stop first
-    // would only leave a gap. Elsewhere the stop says it is a restart.
-    if (vpnProvider().status.blocked) {
+    // The label says 切换中... from the choice until the new connection stands or fails, through
+    // whatever stopped states the service passes on the way.
+    SwitchHold.set(true);
+    stopRequested = false;
+    try {
+      // A service that keeps the machine blocked switches on a new start by itself: a stop first
+      // would only leave a gap. Elsewhere the stop says it is a restart.
+      if (vpnProvider().status.blocked) {
+        await reqVPNStart();
+        return;
+      }
+      await reqVPNStop('restart');
+      await sleep(RESTART_PAUSE_MS);
+      // Pressed during the pause: the user wants it off, not in the new city.
+      if (stopRequested) return;
       await reqVPNStart();
-      return;
+    } finally {
+      SwitchHold.set(false);
+      const { mounted, ring } = deps();
+      if (mounted() && vpnProvider().status.state !== VPNState.connected) ring.animateTo(0, RING_STEP_MS);
     }
-    await reqVPNStop('restart');
-    await sleep(RESTART_PAUSE_MS);
-    await reqVPNStart();
   }
 
   async function traceVPNAction(success: boolean): Promise<void> {
@@ -137,18 +152,7 @@ export function createConnectFlow(deps: () => ConnectFlowDeps): ConnectFlow {
     if ((await showStoreInvitation()) === TO_STORE) deps().openStore();
   }
 
-  async function handleVPNService(state: VPNState): Promise<void> {
-    if (isStartable(state)) {
-      // A second tap before the state has moved on would start a second connection.
-      if (starting) return;
-      await traceVPNAction(await reqVPNStart());
-      return;
-    }
-    stopRequested = true;
-    await reqVPNStop();
-  }
-
-  function onStatus(next: VPNStatus, prev: VPNStatus): void {
+  function followRing(next: VPNStatus, prev: VPNStatus): void {
     const { ring } = deps();
     if (next.state === VPNState.connected) {
       if (ring.current() !== 1 && ring.target() !== 1) ring.animateTo(1, RING_STEP_MS);
@@ -157,6 +161,24 @@ export function createConnectFlow(deps: () => ConnectFlowDeps): ConnectFlow {
       // ending, and emptying the ring then would hide the start's progress.
       if (!(starting && prev.state === VPNState.unknown)) ring.animateTo(0, RING_STEP_MS);
     }
+  }
+
+  async function handleVPNService(state: VPNState): Promise<void> {
+    if (isStartable(state)) {
+      // A second tap before the state has moved on would start a second connection.
+      if (starting) return;
+      await traceVPNAction(await reqVPNStart());
+      return;
+    }
+    stopRequested = true;
+    // A stop during a switch ends the switch: the label says 断开中... as for any other stop.
+    SwitchHold.set(false);
+    await reqVPNStop();
+  }
+
+  function onStatus(next: VPNStatus, prev: VPNStatus): void {
+    // A switch passes through stopped states; its end decides the ring.
+    if (!SwitchHold.active) followRing(next, prev);
 
     const user = Global.currentUser;
     if (trafficOutShown || !user || user.isVIP()) return;

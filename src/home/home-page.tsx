@@ -23,6 +23,7 @@ import styles from './home-page.module.css';
 import { PowerButton } from './power-button';
 import type { ServerChoice } from './server-choice';
 import { StateLabel } from './state-label';
+import { useShownState } from './switch-hold';
 import { useRingAnimation } from './use-ring-animation';
 import { VPNFlagSvg } from './vpn-flag-svg';
 
@@ -71,6 +72,8 @@ export function HomePage({ changeIndex }: HomePageProps) {
   const mounted = useMounted();
   const ring = useRingAnimation();
   const status = useVPNStatus();
+  // Through a city switch the button and the label show the switch, not the stop inside it.
+  const shown = useShownState();
   const user = useGlobal((g) => g.currentUser);
   const servers = useGlobal((g) => g.serverList);
   const choice = useConnection((c) => c.choice);
@@ -89,7 +92,7 @@ export function HomePage({ changeIndex }: HomePageProps) {
   }, [mounted, setRing]);
 
   const press = () => {
-    flow.handleVPNService(status.state).catch((err: unknown) => console.warn('the VPN action failed', err));
+    flow.handleVPNService(shown).catch((err: unknown) => console.warn('the VPN action failed', err));
   };
 
   const chooseServer = async () => {
@@ -129,8 +132,8 @@ export function HomePage({ changeIndex }: HomePageProps) {
         <PowerButton
           progress={ring.progress}
           lit={connected}
-          pulsing={status.state === VPNState.connecting || status.state === VPNState.changing}
-          label={isStartable(status.state) ? '连接' : '断开连接'}
+          pulsing={shown === VPNState.connecting || shown === VPNState.changing}
+          label={isStartable(shown) ? '连接' : '断开连接'}
           onPress={press}
         />
         <StateLabel />

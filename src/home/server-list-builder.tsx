@@ -1,10 +1,12 @@
 import { PullToRefresh } from 'antd-mobile';
-import { LockOutline } from 'antd-mobile-icons';
+import { CheckOutline, LockOutline } from 'antd-mobile-icons';
 import { memo, type RefObject, useCallback, useEffect, useReducer, useState } from 'react';
+import { useStore } from 'zustand';
 import { Global } from '../core/global';
 import { useGlobal } from '../core/use-global';
 import { platform } from '../platform';
 import type { Server } from '../service/models';
+import { ConnectionOwner } from '../trace/connection-owner';
 import { COLORS } from '../ui';
 import { LaunchIcon } from './launch-icon';
 import type { ServerChoice } from './server-choice';
@@ -49,6 +51,10 @@ export function ServerListBuilder({ onChoose, scrollRef }: ServerListBuilderProp
 
   const isVIP = user?.isVIP() ?? false;
   const list = useGlobal((g) => g.serverList);
+  // The choice in use is marked, so that the user sees where they are before they move. The home
+  // tab that opens the chooser has the owner open already: the list only watches its store.
+  const fastest = useStore(ConnectionOwner.store, (c) => c.choice.fastest);
+  const chosenCity = useStore(ConnectionOwner.store, (c) => (c.choice.fastest ? null : c.choice.city));
 
   const choose = useCallback(
     (server: Server) => {
@@ -81,16 +87,19 @@ export function ServerListBuilder({ onChoose, scrollRef }: ServerListBuilderProp
                     server={server}
                     delay={server.getDelay()}
                     locked={server.vip && !isVIP}
+                    chosen={server.city === chosenCity}
                     onChoose={choose}
                   />
                 ) : (
                   <button
                     type="button"
                     className={styles.row}
+                    aria-current={fastest || undefined}
                     onClick={() => onChoose({ fastest: true, server: null, goToStore: false })}
                   >
                     <LaunchIcon size={30} color={COLORS.primary} />
                     <span className={styles.city}>最快的服务器</span>
+                    {fastest && <ChosenMark />}
                   </button>
                 )}
               </li>
@@ -109,17 +118,30 @@ interface ServerRowProps {
   /** Passed on its own: probes write it into the server in place, so the row sees it change. */
   delay: number;
   locked: boolean;
+  /** The city the app connects to now (or would at the next connect). */
+  chosen: boolean;
   onChoose: (server: Server) => void;
+}
+
+/** Seen beside the choice in use; the row itself says so to a screen reader (aria-current). */
+function ChosenMark() {
+  return <CheckOutline className={styles.chosen} aria-hidden="true" />;
 }
 
 // Drawn again only when its delay, lock or server changes: a long list redraws every 300 ms, and
 // most rows are the same as before.
-const ServerRow = memo(function ServerRow({ server, delay: ms, locked, onChoose }: ServerRowProps) {
+const ServerRow = memo(function ServerRow({ server, delay: ms, locked, chosen, onChoose }: ServerRowProps) {
   const delay = delayLabel(ms);
   return (
-    <button type="button" className={styles.row} onClick={() => onChoose(server)}>
+    <button
+      type="button"
+      className={styles.row}
+      aria-current={chosen || undefined}
+      onClick={() => onChoose(server)}
+    >
       <VPNFlagSvg country={server.country} size={30} />
       <span className={styles.city}>{server.city}</span>
+      {chosen && <ChosenMark />}
       {locked && (
         <span className={styles.lock} role="img" aria-label="VIP">
           <LockOutline />

@@ -1,6 +1,6 @@
 import { VPNState } from '../platform/vpn-types';
-import { useVPNStatus } from '../trace/vpn-provider';
 import styles from './state-label.module.css';
+import { useShownState } from './switch-hold';
 
 /** The connection state in words. */
 function stateText(state: VPNState): string {
@@ -23,7 +23,7 @@ function stateText(state: VPNState): string {
 
 /** Watches the state alone, so traffic updates while connected do not redraw it. */
 export function StateLabel() {
-  const state = useVPNStatus((s) => s.state);
+  const state = useShownState();
   return (
     <div className={styles.label} aria-live="polite">
       {stateText(state)}

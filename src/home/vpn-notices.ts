@@ -6,6 +6,7 @@ import { vpnProvider } from '../trace/vpn-provider';
 import { showSnackBar } from '../ui';
 import { messageOf } from './error-msg';
 import { TRAFFIC_OUT_TEXT } from './home-dialogs';
+import { SwitchHold } from './switch-hold';
 
 /**
  * How long a connection that ended by itself may take to settle before its cause is read: the
@@ -80,6 +81,11 @@ export function watchVPNNotices(notifier: VPNNotifier = vpnProvider()): () => vo
     }
     // A reconnect is not yet a drop: the label says 重连中... and the city is kept for the return.
     if (next.state === VPNState.reconnecting) return;
+    // A switch the user asked for passes through stopped states: neither a drop nor a fallback.
+    if (SwitchHold.active) {
+      city = null;
+      return;
+    }
     if (isUp(prev.state)) {
       city = null;
       if (notifier.stopping) return;

@@ -35,6 +35,7 @@ describe('transition table', () => {
     [S.closed, S.unknown, false, null],
     [S.changing, S.connected, true, 0],
     [S.changing, S.closing, false, null],
+    [S.changing, S.unknown, true, 0],
     [S.reconnecting, S.connected, true, 42],
     [S.reconnecting, S.closing, true, 0],
     [S.reconnecting, S.closed, true, 0],

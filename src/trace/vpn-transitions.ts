@@ -27,6 +27,8 @@ const ROWS: readonly Row[] = [
   [S.closing, [S.closed], 'zero'],
   [S.closed, [S.connecting], 'zero'],
   [S.changing, [S.connected, S.closed], 'zero'],
+  // A service that goes away in the middle of a switch is gone, not still switching.
+  [S.changing, [S.unknown], 'zero'],
   // A reconnect ends connected again (the count runs on since the start), or gives up, or is stopped.
   [S.reconnecting, [S.connected], 'reported'],
   [S.reconnecting, [S.idle, S.closing, S.closed, S.unknown], 'zero'],
