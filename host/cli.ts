@@ -2,13 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_CONTROL_PORT } from '../src/platform/native-protocol';
-import { PortTakenError, PROXY_WHAT } from './native/vpn-service/port-hold';
 import {
   type AppConfigValues,
   checkAppConfig,
   embeddedProfile,
   PRODUCTION_PROFILE,
 } from '../src/platform/profile';
+import { PortTakenError, PROXY_WHAT } from './native/vpn-service/port-hold';
 import { DEFAULT_PROXY_PORT } from './native/vpn-service/tunnel/routes';
 
 export interface HostOptions {
@@ -29,6 +29,8 @@ export interface HostOptions {
   simFixedPorts: boolean;
   /** Take all of the machine's TCP and DNS into the tunnel while connected (needs root, nft and redsocks). */
   systemWide: boolean;
+  /** Point the desktop's proxy setting at the local proxy while connected (the user's row can still turn it off). */
+  systemProxy: boolean;
 }
 
 export const USAGE = `usage: npm start -- [options]
@@ -43,7 +45,8 @@ export const USAGE = `usage: npm start -- [options]
   --proxy-port N                 the VPN's local SOCKS5/HTTP proxy port on 127.0.0.1 (default ${DEFAULT_PROXY_PORT}; 0: any free one)
   --extra-ca FILE                trust this CA too (embedded profile only: the stand-in's certificates)
   --system-wide                  while connected, send all of this machine's TCP and DNS through the VPN
-                                 (root, nftables and redsocks; outside production only in a network namespace of its own)`;
+                                 (root, nftables and redsocks; outside production only in a network namespace of its own)
+  --no-system-proxy              never change the desktop's proxy setting (GNOME, KDE) while connected`;
 
 export function defaultDataDir(): string {
   const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -65,6 +68,7 @@ export function parseArgs(argv: string[]): Parsed {
     vpnPort: DEFAULT_CONTROL_PORT,
     proxyPort: DEFAULT_PROXY_PORT,
     systemWide: false,
+    systemProxy: true,
   };
   let noSim = false;
   for (let i = 0; i < argv.length; i++) {
@@ -85,6 +89,7 @@ export function parseArgs(argv: string[]): Parsed {
     if (a === '--no-open') o.open = false;
     else if (a === '--sim-any-ports') o.simFixedPorts = false;
     else if (a === '--system-wide') o.systemWide = true;
+    else if (a === '--no-system-proxy') o.systemProxy = false;
     else if (a === '--no-sim') noSim = true;
     else if (a === '--vpn-port') {
       const n = portValue(a);
@@ -157,6 +162,8 @@ export async function loadProfile(
  * port another program holds, by whom, and the option that chooses another. Null for the rest.
  */
 export function startFailureLine(err: unknown): string | null {
+  // sim's own line names the holder and the way to run beside it (sim loads only when embedded).
+  if (err instanceof Error && err.name === 'SimPortTakenError') return `cannot start: ${err.message}`;
   if (!(err instanceof PortTakenError)) return null;
   const flag = err.what === PROXY_WHAT ? '--proxy-port' : '--vpn-port';
   return `cannot start: ${err.message}; choose another port with ${flag} N (0: any free one)`;

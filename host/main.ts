@@ -74,6 +74,7 @@ async function run(): Promise<void> {
   }
   const extraCa =
     sim?.caPem ?? (options.extraCaFile ? await readFile(options.extraCaFile, 'utf8') : undefined);
+  let webPort: number | null = null;
   const platform = await createNodePlatform({
     dataDir: options.dataDir,
     config: profile.value,
@@ -81,12 +82,14 @@ async function run(): Promise<void> {
     vpnControlPort: options.vpnPort,
     proxyPort: options.proxyPort,
     systemWide: options.systemWide,
+    ...(options.systemProxy ? { systemProxy: {} } : {}),
     onVpnProxy: (address) =>
       console.log(
         `青羽VPN proxy (SOCKS5 and HTTP, while connected): ${address}; point a browser or the system's proxy setting at it`,
       ),
     ...(sim ? { countryTable: sim.countryTable } : {}),
     demoApps: sim !== null,
+    webPort: () => webPort,
     log,
   });
   // A fault that escaped every handler may have hit the tunnel: system-wide mode blocks first.
@@ -100,6 +103,7 @@ async function run(): Promise<void> {
     // A page on the bridge has the token: the window's copy on disk is no longer needed.
     onBridgeOpen: () => void opener?.remove(),
   });
+  webPort = server.port;
   console.log(`青羽VPN: ${server.url}`);
   if (options.open)
     opener = await openAppWindow(server.url, options.dataDir).catch((err) => {

@@ -3,6 +3,7 @@ import { DEFAULT_CONTROL_PORT } from '../src/platform/native-protocol';
 import type { AppConfigValues } from '../src/platform/profile';
 import type { HostPlatform } from '../src/platform/types';
 import { prepareDataFolder } from './data-folder';
+import { desktopSystemProxy } from './desktop/desktop-proxy';
 import { basicMethods } from './native/basic-methods';
 import { downloadManagerMethods, type InstallerKnobs, type InstallRequest } from './native/download-manager';
 import { createNativePort, type MethodHandlers } from './native/method-channel';
@@ -40,10 +41,14 @@ export interface NodePlatformOptions {
   proxyPort?: number;
   /** Told the local proxy's address each time the VPN connects. */
   onVpnProxy?: (address: string) => void;
+  /** The host's web port once it listens: the local proxy never connects its clients to it. */
+  webPort?: () => number | null;
   /** Country ranges for route mode "policy" outside production (default: sim's); production uses geoip-country. */
   countryTable?: readonly CountryRange[];
   /** `--system-wide`: the VPN service takes the machine's traffic where it may (see the service's README). */
   systemWide?: boolean;
+  /** Point the desktop's proxy setting at the VPN's local proxy while connected (`npm start`; off in tests). */
+  systemProxy?: { env?: NodeJS.ProcessEnv };
   /** Device names for tests (the manufacturer decides some dialogs). */
   device?: { manufacturer?: string; model?: string };
   /** The installed-apps port gives its demo list: sim runs. */
@@ -98,6 +103,18 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     options.vpnControlPort === undefined
       ? null
       : createHttpPort({ ...httpOptions, isAllowedPath: () => false });
+  const systemProxy =
+    vpnHttp && options.systemProxy
+      ? desktopSystemProxy({
+          dataDir: options.dataDir,
+          prefs,
+          store: options.config.storeId,
+          ...(options.systemProxy.env ? { env: options.systemProxy.env } : {}),
+          log: options.log ?? (() => {}),
+        })
+      : null;
+  // What a host that crashed had set comes back before anything can connect.
+  await systemProxy?.recover();
   const vpnService = vpnHttp
     ? await startVpnService({
         port: options.vpnControlPort,
@@ -112,7 +129,9 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
         // What the app and the user point browsers at stays ours between connections too.
         holdProxyPort: true,
         ...(options.onVpnProxy ? { onProxy: options.onVpnProxy } : {}),
+        ...(options.webPort ? { webPort: options.webPort } : {}),
         appSwitch: storedAppSwitch(prefs, options.config.storeId),
+        ...(systemProxy ? { systemProxy } : {}),
         ...(options.systemWide
           ? {
               systemWide: {

@@ -140,6 +140,9 @@ export interface StatusReply {
  */
 export type SystemProxyState = 'set' | 'off' | 'unavailable';
 
+/** The app's preference "设置系统代理" (a boolean, on when absent), which the desktop host reads at each connect. */
+export const SYSTEM_PROXY_PREF = 'set_system_proxy';
+
 /** The answer to "list_log" is the names; to "read_log", the log's text itself. */
 export type CrashLogNames = string[];
 

@@ -7,6 +7,7 @@ import {
   type NativeHandlers,
   STOP_REASONS,
   type StopReason,
+  type SystemProxyState,
 } from '../../../src/platform/native-protocol';
 import type { HttpPort } from '../../../src/platform/types';
 import { type VPNError, VPNState } from '../../../src/platform/vpn-types';
@@ -57,6 +58,8 @@ export interface VpnServiceOptions {
   log?: (line: string) => void;
   /** `--system-wide`: take the machine's TCP and DNS into the tunnel where that may and can run. */
   systemWide?: SystemWideOptions;
+  /** Desktop: the system's proxy setting points at the local proxy while the user wants to be connected in proxy mode. */
+  systemProxy?: SystemProxyHooks;
   /** Per server address at the start: TCP, TLS and SOCKS5 (2.5 s: enough for a 600 ms round trip). */
   connectTimeoutMs?: number;
   /** The host's web port, which the local proxy must never connect to for its clients. */
@@ -66,6 +69,16 @@ export interface VpnServiceOptions {
   accountCheckTimeoutMs?: number;
   teardownMs?: number;
 }
+
+/** What the service needs of the desktop's proxy setting (host/desktop/system-proxy.ts). */
+export interface SystemProxyHooks {
+  tunnelUp(address: string, how: { systemWide: boolean }): Promise<void>;
+  putBack(): Promise<void>;
+  readonly state: SystemProxyState | null;
+}
+
+/** The stops that end the user's wish to be connected: the desktop's own proxy setting comes back. */
+const USERS_OWN_STOPS: readonly (StopReason | undefined)[] = ['user', 'logout', undefined];
 
 /** For tests: make the service misbehave, or look inside it. */
 export interface VpnServiceKnobs {
@@ -130,17 +143,31 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       ownPorts: () => [port, o.webPort?.() ?? null].filter((p): p is number => typeof p === 'number'),
       ownerOnly: o.proxyOwnerOnly ?? false,
       log,
-      ...(o.onProxy ? { onProxy: o.onProxy } : {}),
+      onProxy: (address: string) => {
+        o.onProxy?.(address);
+        void o.systemProxy
+          ?.tunnelUp(address, { systemWide: systemWide?.blocked ?? false })
+          .catch((err: unknown) => log(`desktop: the proxy setting: ${String(err)}`));
+      },
     },
     accountCheckTimeoutMs: o.accountCheckTimeoutMs ?? 3000,
     teardownMs: o.teardownMs ?? 200,
     lossClosingMs: 1000,
     appSwitch: o.appSwitch ?? null,
     startTunnel: withHeldPort(hold, systemWide ? systemWide.wrap(startTunnel) : startTunnel),
-    ...(systemWide ? { afterStop: (reason: StopReason | undefined) => systemWide.stopped(reason) } : {}),
+    afterStop: async (reason: StopReason | undefined) => {
+      await systemWide?.stopped(reason);
+      // After a restart or a failed start the setting stays: programs fail rather than go direct.
+      if (USERS_OWN_STOPS.includes(reason)) await o.systemProxy?.putBack();
+    },
   });
   const handlers = {
-    status: () => ({ ...runtime.status(), ...(systemWide ? { blocked: systemWide.blocked } : {}) }),
+    status: () => ({
+      ...runtime.status(),
+      ...(systemWide ? { blocked: systemWide.blocked } : {}),
+      ...(runtime.proxy ? { proxy: runtime.proxy } : {}),
+      ...(o.systemProxy?.state ? { system_proxy: o.systemProxy.state } : {}),
+    }),
     listLogs: () => logs.list(),
     readLog: (name: string) => logs.read(name),
   };
@@ -221,6 +248,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       runtime.reset();
       await runtime.tunnelsClosed();
       await systemWide?.dispose();
+      await o.systemProxy?.putBack();
       await socket?.close();
       socket = null;
       await hold?.close();

@@ -30,6 +30,8 @@ export async function startHost(opts: { dataDir?: string; args?: string[] } = {}
       '0',
       '--data-dir',
       dataDir,
+      // The machine's own desktop settings are never a test's to change.
+      '--no-system-proxy',
       ...(opts.args ?? []),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Shanghai' } },
