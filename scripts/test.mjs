@@ -5,6 +5,7 @@ const steps = [
   ['lint', 'npx', ['biome', 'check', '--error-on-warnings', '.']],
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['tunnel tools', 'npx', ['tsx', 'scripts/ensure-tunnel-tools.ts']],
+  ['desktop tools', 'npx', ['tsx', 'scripts/ensure-desktop-tools.ts']],
   ['unit and component tests', 'npx', ['vitest', 'run', '--project', 'node', '--project', 'jsdom']],
   ['process, disk and namespace tests', 'npx', ['vitest', 'run', '--project', 'node-serial']],
   ['chromium', 'npx', ['tsx', 'scripts/ensure-chromium.ts']],
