@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { startSim } from './index';
-import { listenerPlan } from './port-plan';
+import { listenerPlan, SimPortTakenError } from './port-plan';
 
 describe('fixed ports', () => {
   it('names the port that is in use, and leaves no listener behind', async () => {
@@ -23,6 +23,33 @@ describe('fixed ports', () => {
         probe.listen(first?.port, first?.host, resolve);
       });
       await new Promise((resolve) => probe.close(resolve));
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it.each([
+    ['an API endpoint', listenerPlan(true)[0]?.host ?? '', listenerPlan(true)[0]?.port ?? 0],
+    // 大阪's first entry: the city servers start after every listener.
+    ['a city server', '127.0.7.1', 18_770],
+  ])('%s held by another program: names who holds it and how to run beside it', async (_name, host, port) => {
+    const holder = createServer();
+    await new Promise<void>((resolve, reject) => {
+      holder.once('error', reject);
+      holder.listen(port, host, resolve);
+    });
+    try {
+      const err = await startSim({ fixedPorts: true, log: () => {} }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(SimPortTakenError);
+      const taken = err as SimPortTakenError;
+      expect(taken.where).toBe(`${host}:${port}`);
+      // This test's own process holds it.
+      expect(taken.holder).toMatch(new RegExp(`\\(pid ${process.pid}\\) of user `));
+      expect(taken.message).not.toContain('\n');
+      expect(taken.message).toContain('--sim-any-ports');
     } finally {
       await new Promise((resolve) => holder.close(resolve));
     }

@@ -1,5 +1,6 @@
 import type { AddressInfo, Server, Socket } from 'node:net';
-import type { PlannedListener } from './port-plan';
+import { portHolder } from './port-holder';
+import { type PlannedListener, SimPortTakenError } from './port-plan';
 
 /** Where a listener listens, and what it is for in the words of an error message. */
 export type ListenerPlace = Pick<PlannedListener, 'role' | 'host' | 'port'>;
@@ -47,7 +48,13 @@ export class Listener {
     if (this.listening) return;
     const port = this.boundPort || this.planned.port;
     await new Promise<void>((resolve, reject) => {
-      const onError = (err: NodeJS.ErrnoException) => reject(listenError(this.planned, port, err));
+      const onError = (err: NodeJS.ErrnoException) => {
+        const where = `${this.planned.host}:${port}`;
+        if (err.code !== 'EADDRINUSE') return reject(listenError(this.planned, port, err));
+        void portHolder(this.planned.host, port).then((holder) =>
+          reject(new SimPortTakenError(where, this.planned.role, holder)),
+        );
+      };
       this.server.once('error', onError);
       this.server.listen(port, this.planned.host, () => {
         this.server.off('error', onError);
@@ -68,14 +75,9 @@ export class Listener {
   }
 }
 
+/** Why a listen failed, other than a taken port (which names its holder). */
 function listenError(planned: ListenerPlace, port: number, err: NodeJS.ErrnoException): Error {
   const where = `${planned.host}:${port}`;
-  if (err.code === 'EADDRINUSE') {
-    return new Error(
-      `sim cannot listen on ${where} (${planned.role}): the port is already in use; ` +
-        'stop the program that holds it (another `npm start`?) and start again',
-    );
-  }
   if (err.code === 'EADDRNOTAVAIL') {
     return new Error(
       `sim cannot listen on ${where} (${planned.role}): this system does not route ${planned.host} to loopback`,

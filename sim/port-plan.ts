@@ -53,3 +53,24 @@ export function listenerPlan(fixedPorts: boolean): PlannedListener[] {
 
 /** The name an API endpoint is published under in the discovery records. */
 export const endpointHost = (id: EndpointId): string => `${id}.${SIM_DOMAIN}`;
+
+/** The hint that ends a taken-port line: how to run this start beside the one that holds it. */
+export const BESIDE_HINT =
+  'another `npm start`? stop it, or run this one beside it with ' +
+  '`npm start -- --sim-any-ports --vpn-port 0 --proxy-port 0 --data-dir DIR` (free ports, printed at start)';
+
+/** One of sim's fixed ports is held by another program; the message is the whole line to print. */
+export class SimPortTakenError extends Error {
+  override readonly name = 'SimPortTakenError';
+  constructor(
+    readonly where: string,
+    readonly role: string,
+    readonly holder: string,
+  ) {
+    super(`${takenPortLine(where, role, holder)}; ${BESIDE_HINT}`);
+  }
+}
+
+/** What is taken and by whom, without the advice (which depends on how sim was started). */
+export const takenPortLine = (where: string, role: string, holder: string): string =>
+  `sim cannot listen on ${where} (${role}): the port is already in use by ${holder}`;

@@ -1,4 +1,6 @@
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
+import { portHolder } from './port-holder';
+import { SimPortTakenError } from './port-plan';
 
 /** The 11-byte probe the client sends, and the answer a healthy server gives (first byte 4 instead of 3). */
 const PROBE_REQUEST = Buffer.from([0x03, 0x08, 0x00, 0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x08]);
@@ -126,12 +128,14 @@ export async function startProbeServers(
 function listen(server: Server, host: string, port: number, given: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE') {
+        void portHolder(host, port).then((holder) =>
+          reject(new SimPortTakenError(given, 'a city server', holder)),
+        );
+        return;
+      }
       const why =
-        err.code === 'EADDRINUSE'
-          ? 'the port is already in use; stop the program that holds it and start again'
-          : err.code === 'EADDRNOTAVAIL'
-            ? `this system does not route ${host} to loopback`
-            : err.message;
+        err.code === 'EADDRNOTAVAIL' ? `this system does not route ${host} to loopback` : err.message;
       reject(new Error(`sim cannot start the probe server on ${given}: ${why}`));
     };
     server.once('error', onError);
