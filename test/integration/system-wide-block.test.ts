@@ -232,6 +232,8 @@ describe.skipIf(why !== null)('the block of system-wide mode through every trans
         await until(b, (s) => s.status === VPNState.closed, 'the second host refused');
         await b.end();
         expect(await ownerPid()).toBe(await a.call('pid'));
+        // What the first host saved for a crash is still there.
+        expect(existsSync(join(dataDir, 'vpn-service/system-wide/block-plan.json'))).toBe(true);
         expect(await redirects()).toBe(true);
         expect((await a.call<Status>('status')).status).toBe(VPNState.connected);
       });

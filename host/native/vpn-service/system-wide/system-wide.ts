@@ -191,12 +191,13 @@ export async function prepareSystemWide(
       if (await foreignOwner()) log('vpn: the table belongs to another running host now: left alone');
       else await quietly(table.remove());
       plan = null;
+      // Only the holder's plan goes: a second host on the same folder leaves the first one's.
+      await rm(planFile, { force: true }).catch(() => {});
       log(`vpn: system-wide mode is off: the table ${TABLE_FAMILY} ${TABLE_NAME} is gone`);
     }
     await retire();
     if (group) await quietly(group.release());
     group = null;
-    await rm(planFile, { force: true }).catch(() => {});
   };
 
   // A table found at the start: another running host's stays untouched; one a crashed host left
