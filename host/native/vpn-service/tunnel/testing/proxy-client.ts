@@ -1,6 +1,9 @@
 // The clients a test points at the local proxy: a plain SOCKS5 CONNECT and an HTTP GET through it.
 import net from 'node:net';
-import { encodeTarget, type Target } from '../../../../net/socks5-wire';
+import { connectRequest, replyLength, SOCKS_VERSION, type Target } from '../../../../net/socks5-wire';
+
+/** A browser's greeting: one method, "no authentication". */
+const NO_AUTH_GREETING = Buffer.from([SOCKS_VERSION, 1, 0x00]);
 
 export function splitHostPort(address: string): { host: string; port: number } {
   const colon = address.lastIndexOf(':');
@@ -12,19 +15,21 @@ export function socksConnect(proxy: string, target: Target): Promise<net.Socket>
   return new Promise((resolve, reject) => {
     const s = net.connect({ ...splitHostPort(proxy), noDelay: true });
     let buf = Buffer.alloc(0);
-    s.once('connect', () => s.write(Buffer.concat([Buffer.from([5, 1, 0, 5, 1, 0]), encodeTarget(target)])));
+    s.once('connect', () => s.write(Buffer.concat([NO_AUTH_GREETING, connectRequest(target)])));
     const onData = (chunk: Buffer) => {
       buf = Buffer.concat([buf, chunk]);
-      if (buf.length < 12) return;
+      // The method choice, then the CONNECT reply, measured with the engine's own codec.
+      const len = buf.length < 2 ? null : replyLength(buf.subarray(2));
+      if (len === null) return;
       s.off('data', onData);
-      const rep = buf[3] as number;
-      if (rep !== 0) {
+      const rep = len === 'garbage' ? -1 : (buf[3] as number);
+      if (len === 'garbage' || rep !== 0) {
         s.destroy();
         reject(Object.assign(new Error(`SOCKS5 reply ${rep}`), { rep }));
         return;
       }
       s.pause();
-      const rest = buf.subarray(12);
+      const rest = buf.subarray(2 + len);
       if (rest.length) s.unshift(rest);
       resolve(s);
     };
