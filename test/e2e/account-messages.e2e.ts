@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAILS } from '../../sim/index';
-import { fill, goBack, openAccount, openTab, waitForTabs, waitForText } from './support/app';
+import { fill, goBack, login, logout, openAccount, openTab, waitForTabs, waitForText } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type Stack, startStack, tearDown } from './support/stack';
 
-describe('a password change', () => {
+describe('what the account pages say', () => {
   let stack: Stack;
   let phone: PhoneBrowser;
   const email = DEMO_EMAILS.vip;
@@ -28,12 +28,31 @@ describe('a password change', () => {
     await fill(page, '输入新密码', 'changed-pass');
     await page.getByRole('button', { name: '提交' }).click();
     await page.getByRole('button', { name: '好的' }).click();
+    await page.waitForFunction(() => !document.querySelector('[data-page="change-password"]'));
     // Back on the account page: the account, not "服务器错误" with only the logout.
-    await waitForText(page, '会员到期时间');
+    await page.getByText('会员到期时间', { exact: true }).waitFor();
     expect(await page.getByText('服务器错误', { exact: true }).count()).toBe(0);
     await goBack(page);
+    // The popped pages leave once their exit has run: only the tabs stay.
+    await page.waitForFunction(() => document.querySelectorAll('[data-page]').length === 1);
     await openTab(page, '设置');
     await waitForText(page, email);
     expect(await page.getByText('游客', { exact: true }).count()).toBe(0);
+  });
+
+  it('blames the network, not the password, for a login that gets no answer', async () => {
+    const { page } = phone;
+    await logout(page);
+    stack.sim.knobs.operation('/api/v1/login', 'fail');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await fill(page, '输入邮箱', email);
+    await fill(page, '输入密码', 'changed-pass');
+    await page.getByRole('button', { name: '登录', exact: true }).last().click();
+    await waitForText(page, '* 网络错误，请检查网络后重试');
+    expect(await page.getByText('* 密码错误', { exact: true }).count()).toBe(0);
+    stack.sim.knobs.operation('/api/v1/login', 'ok');
+    await goBack(page);
+    await page.waitForFunction(() => !document.querySelector('[data-page="login"]'));
+    await login(page, email, 'changed-pass');
   });
 });
