@@ -22,14 +22,15 @@ const chain = (text: string, name: string) => {
 describe('the block as a table', () => {
   it('sends every DNS query to the forwarder before any exemption, and opens the servers only on their port', () => {
     const divert = chain(tableScript(plan), 'divert');
-    const firstExempt = divert.findIndex((l) => /@exempt|@home|@servers|127\.0\.0\.0/.test(l));
-    expect(divert.slice(0, 2)).toEqual([
+    const firstExempt = divert.findIndex((l) => /@exempt|@home|127\.0\.0\.0/.test(l));
+    // Only the engine's own connection to a server's exact address and port comes first.
+    expect(divert.slice(0, 3)).toEqual([
+      'ip daddr . tcp dport @servers return',
       'meta nfproto ipv4 udp dport 53 redirect to :701',
       'meta nfproto ipv4 tcp dport 53 redirect to :701',
     ]);
-    expect(firstExempt).toBe(2);
+    expect(firstExempt).toBe(3);
     expect(tableScript(plan)).toMatch(/elements = \{ 198\.18\.0\.1 \. 8443 \}/);
-    expect(divert).toContain('ip daddr . tcp dport @servers return');
   });
 
   it('ends in a reject of everything not let through, IPv6, ICMP and other protocols included', () => {

@@ -115,8 +115,10 @@ export function tableScript(plan: TablePlan): string {
     throw new Error('redsocks and the DNS forwarder stand together or not at all');
   const table = `${TABLE_FAMILY} ${TABLE_NAME}`;
   const servers = plan.servers ?? [];
+  // The engine's own connections: only the servers' exact address and port, even a server on 53.
+  const engine = (verdict: string) =>
+    servers.length ? [`    ip daddr . tcp dport @servers ${verdict}`] : [];
   const direct = (verdict: string) => [
-    ...(servers.length ? [`    ip daddr . tcp dport @servers ${verdict}`] : []),
     ...(plan.exempt.length ? [`    ip daddr @exempt ${verdict}`] : []),
     ...(plan.home.length ? [`    ip daddr @home ${verdict}`] : []),
   ];
@@ -128,6 +130,7 @@ export function tableScript(plan: TablePlan): string {
   const divert = redirecting
     ? [
         '  chain divert {',
+        ...engine('return'),
         // Every query, to any address, loopback stubs and home routers included, goes to the tunnel.
         `    meta nfproto ipv4 udp dport 53 redirect to :${port(plan.dnsPort as number)}`,
         `    meta nfproto ipv4 tcp dport 53 redirect to :${port(plan.dnsPort as number)}`,
@@ -153,6 +156,7 @@ export function tableScript(plan: TablePlan): string {
     '  chain leaks {',
     // What leaves by loopback stays on this machine: the redirected traffic and our own answers.
     '    oifname "lo" accept',
+    ...engine('accept'),
     '    ip6 daddr ::1 accept',
     // redsocks speaks IPv4 here: IPv6 would bypass the tunnel, so it gets no route at all.
     '    meta nfproto ipv6 reject',
