@@ -10,6 +10,7 @@ import { type AppOpener, writeAppOpener } from './app-opener';
 import { startHostServer } from './bridge/server';
 import { CHROMIUM_QUIET_FLAGS, findChromium, sandboxFlags } from './chromium';
 import { loadProfile, parseArgs, startFailureLine, USAGE } from './cli';
+import { becomeTheHost } from './desktop/one-instance';
 import { onEndingSignals } from './ending-signals';
 import { installLastResortHandlers, onLastResort } from './last-resort';
 import { createNodePlatform } from './platform';
@@ -61,6 +62,9 @@ async function run(): Promise<void> {
     console.error('the app is not built: run `npm run build` (npm start does it for you)');
     process.exit(1);
   }
+  // Before any port is taken: a second start with this folder hands over to the running host.
+  const instance = await becomeTheHost(options.dataDir, options.open, log);
+  if (!instance) process.exit(0);
   // The embedded default brings the local stand-in of the service up in this process; with the
   // production profile the host talks to the real service and sim is never loaded.
   const sim = options.sim
@@ -105,17 +109,26 @@ async function run(): Promise<void> {
   });
   webPort = server.port;
   console.log(`青羽VPN: ${server.url}`);
-  if (options.open)
-    opener = await openAppWindow(server.url, options.dataDir).catch((err) => {
+  const openWindow = async () => {
+    const opened = await openAppWindow(server.url, options.dataDir).catch((err) => {
       log(`could not open a window: ${err}`);
       return null;
     });
+    if (opened) opener = opened;
+    return opened !== null;
+  };
+  if (options.open) await openWindow();
+  await instance.serve({ url: server.url, pid: process.pid }, async (ask) => ({
+    url: server.url,
+    opened: ask === 'open' && (await openWindow()),
+  }));
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
     await opener?.remove();
+    await instance.close();
     await server.close();
     await platform.close();
     await sim?.close();
