@@ -170,6 +170,19 @@ describe('the VPN service seen through the controller', () => {
     await Promise.all([first.close(), second.close()]);
   });
 
+  it('ends a start whose servers all stay silent inside the app’s wait of 3 s per address', async () => {
+    const [a, b] = [await fixture.start(), await fixture.start()];
+    a.behaviour = 'stall';
+    b.behaviour = 'stall';
+    try {
+      await start([a.address], [b.address]);
+      expect(await app.waitVpnState(3 + 3)).toBe(VPNState.closed);
+      expect(await app.getError()).toBe(VPNError.serverUnreachable);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  }, 15_000);
+
   it('ends closed with serverUnreachable and a crash log when no server accepts', async () => {
     const [a, b] = [`127.0.0.1:${await closedLoopbackPort()}`, `127.0.0.1:${await closedLoopbackPort()}`];
     await start([a], [b]);
