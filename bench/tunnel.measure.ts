@@ -4,13 +4,14 @@
 // relay on loopback) against one round trip; host CPU per new connection against stunnel's
 // client; host memory per idle tunnelled connection.
 // BENCH_TUNNEL_MIB (256) sizes the body, BENCH_TUNNEL_ROUNDS (3) the throughput rounds,
-// BENCH_TUNNEL_CONNECTIONS (200) the connections the CPU figure is taken over.
+// BENCH_TUNNEL_CONNECTIONS (200) the connections the CPU figure is taken over,
+// BENCH_TUNNEL_IDLE_SECONDS (25) the quiet spell the warm connections' upkeep is read over.
 import type net from 'node:net';
 import { it } from 'vitest';
-import { DEMO_EMAILS } from '../sim/index';
+import { spawnLines } from '../test/netns/line-rpc';
 import { cpuMs, residentMemory } from './proc-stats';
 import { report } from './report';
-import { median, ms, startQuietSim } from './sim-env';
+import { median, ms } from './sim-env';
 import type { Figure } from './support';
 import {
   ensurePeers,
@@ -59,16 +60,18 @@ it('tunnel', async () => {
   const mib = Number(process.env.BENCH_TUNNEL_MIB ?? 256);
   const rounds = Number(process.env.BENCH_TUNNEL_ROUNDS ?? 3);
   const connections = Number(process.env.BENCH_TUNNEL_CONNECTIONS ?? 200);
+  const idleSeconds = Number(process.env.BENCH_TUNNEL_IDLE_SECONDS ?? 25);
   const notes: string[] = [];
   const peers = ensurePeers((l) => notes.push(l));
-  const sim = await startQuietSim();
+  const simChild = spawnLines(process.execPath, ['--import', 'tsx', 'bench/tunnel-sim.ts']);
   const host = startTunnelHost();
   let ss: ShadowsocksServer | null = null;
   const stops: (() => Promise<void>)[] = [];
   try {
-    const token = sim.state.accounts.byEmail(DEMO_EMAILS.vip)?.token ?? '';
-    const city = sim.tunnels.entries()[0];
-    if (!city) throw new Error('sim has no city');
+    const sim = await simChild.call<{ caPem: string; token: string; city: { address: string; ip: string } }>(
+      'started',
+    );
+    const { city, token } = sim;
     const base = { ca: sim.caPem, token };
     let proxy = await host.start({ ...base, servers: [city.address] });
     // One site that every side can reach by address: sim's own sites serve only sim's cities.
@@ -151,6 +154,11 @@ it('tunnel', async () => {
       await new Promise((r) => setTimeout(r, 150));
     }
     const first = median(firsts);
+
+    // The warm connections' upkeep with no traffic, right after use (the pool still replaces them).
+    const quiet0 = await cpuMs(host.pid);
+    await new Promise((r) => setTimeout(r, idleSeconds * 1000));
+    const quietShare = ((await cpuMs(host.pid)) - quiet0) / (idleSeconds * 1000);
     const rtt = 2 * DELAY_MS;
 
     const skipped = (what: string) => `${what} not measured (see the skip message above)`;
@@ -188,6 +196,14 @@ it('tunnel', async () => {
         note: stunnel ? `over ${connections} connections each, taking turns` : skipped('stunnel'),
       },
       {
+        name: `host CPU connected without traffic for ${idleSeconds} s after use ÷ 0.1 % of a core`,
+        measured: `${(quietShare * 100).toFixed(3)} %`,
+        bound: '0.100 %',
+        ratio: quietShare / 0.001,
+        goal: 1,
+        note: 'the warm connections replaced before the servers’ 10 s limit',
+      },
+      {
         name: `host memory per idle tunnelled connection (${IDLE} open) ÷ 16 KiB`,
         measured: `${(idle.perConnection / KiB).toFixed(1)} KiB`,
         bound: '16 KiB',
@@ -203,6 +219,6 @@ it('tunnel', async () => {
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});
     await host.stop();
-    await sim.close();
+    await simChild.end(3000);
   }
 }, 900_000);

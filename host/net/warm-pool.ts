@@ -24,7 +24,7 @@ export interface WarmPoolOptions {
 
 export const WARM_PER_ADDRESS = 2;
 /** Well under the servers' 10 s for a handshake, even after a slow TLS on a long path. */
-export const WARM_MAX_AGE_MS = 7000;
+export const WARM_MAX_AGE_MS = 8500;
 export const WARM_DEMAND_MS = 30_000;
 const BACKOFF_MS = 30_000;
 
