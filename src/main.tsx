@@ -3,7 +3,7 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { fillAppRoutes, loadHome } from './app/app-routes';
 import { takeEarlyBridgeSocket } from './app/early-bridge';
-import { showHostLost } from './app/host-lost';
+import { followHost, showHostLost } from './app/host-lost';
 import { MyApp } from './app/my-app';
 import { warmUpReactSoon } from './app/react-warm-up';
 import { registerGlobalOperations } from './app/register-operations';
@@ -30,9 +30,8 @@ export async function main(): Promise<void> {
     showHostLost();
     return;
   }
-  bridge.onStateChange((state) => {
-    if (state === 'lost') showHostLost();
-  });
+  bridge.onStateChange(followHost);
+  bridge.onDrop(() => followHost('retrying'));
   setPlatform({ ...bridge.host, ...createPagePorts(), prefsChanges: bridge.prefsChanges });
   registerGlobalOperations();
   fillAppRoutes();

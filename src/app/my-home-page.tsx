@@ -6,10 +6,12 @@ import { onForeground } from '../core/app-lifecycle';
 import { HomePage, preloadHomeParts } from '../home/home-page';
 import { watchVPNNotices } from '../home/vpn-notices';
 import { whenIdle } from '../lib/when-idle';
+import { vpnProvider } from '../trace/vpn-provider';
 import { useSnackBarClearance } from '../ui';
 import { Lazy, lazyPart } from '../ui/lazy-part';
 import { useMounted } from '../ui/navigator';
 import { TabBar, tabId, tabPanelId } from '../ui/tab-bar/tab-bar';
+import { onHostInterrupted } from './host-lost';
 import styles from './my-home-page.module.css';
 import { reselectOnForeground, tabStartUp } from './tab-start-up';
 
@@ -58,7 +60,10 @@ export function MyHomePage() {
     });
     // On every tab: a failover or a drop is news wherever the user is.
     const offNotices = watchVPNNotices();
+    // Only the host can say the tunnel still stands: without it the state is unknown, not 已连接.
+    const offHost = onHostInterrupted(() => vpnProvider().hostGone());
     return () => {
+      offHost();
       cancelAnimationFrame(frame);
       cancelPreload();
       off();

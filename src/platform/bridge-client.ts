@@ -51,6 +51,8 @@ export interface BridgeConnection {
   prefsChanges: PrefsChangesPort;
   /** 'open' after a reconnect, 'lost' once no more attempts will be made. Returns an unsubscribe. */
   onStateChange(listener: (state: BridgeState) => void): () => void;
+  /** Told at once when the socket drops, before the first retry. Returns an unsubscribe. */
+  onDrop(listener: () => void): () => void;
   close(): void;
 }
 
@@ -102,6 +104,7 @@ export async function connectBridge(options: BridgeOptions = {}): Promise<Bridge
     host: hostProxy((name, args) => link.call(name, args)),
     prefsChanges: { subscribe: (listener) => link.subscribePrefs(listener) },
     onStateChange: (listener) => link.subscribe(listener),
+    onDrop: (listener) => link.subscribeDrops(listener),
     close: () => link.close(),
   };
 }
@@ -157,6 +160,7 @@ class BridgeLink {
   private socket: BridgeSocket | null = null;
   private state: 'open' | 'reconnecting' | 'lost' | 'closed' = 'reconnecting';
   private readonly listeners = new Set<(state: BridgeState) => void>();
+  private readonly dropListeners = new Set<() => void>();
   private readonly prefsListeners = new Set<(change: PrefsChange) => void>();
   // Page functions passed to calls in flight, by the id the host reports them with.
   private readonly callbacks = new Map<number, (...args: unknown[]) => void>();
@@ -178,6 +182,11 @@ class BridgeLink {
   subscribe(listener: (state: BridgeState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  subscribeDrops(listener: () => void): () => void {
+    this.dropListeners.add(listener);
+    return () => this.dropListeners.delete(listener);
   }
 
   subscribePrefs(listener: (change: PrefsChange) => void): () => void {
@@ -303,6 +312,8 @@ class BridgeLink {
     this.drop('bridge lost');
     if (this.state === 'closed') return;
     this.state = 'reconnecting';
+    // Said before the first retry: what the page shows must not wait out the retry window.
+    notify(this.dropListeners, undefined, 'drop');
     const deadline = Date.now() + this.retryWindowMs;
     for (;;) {
       const left = deadline - Date.now();

@@ -22,6 +22,8 @@ export class StatusCache {
   private _reply: StatusReplyAsSent | null = null;
   /** When the cached reply was asked for (not when it came). */
   private _time = 0;
+  /** Counts `forget` calls: a reply asked for before one is not kept after it. */
+  private _epoch = 0;
   private readonly _lock = new Mutex();
 
   constructor(
@@ -29,11 +31,18 @@ export class StatusCache {
     readonly period: number,
   ) {}
 
+  /** Drops the kept reply: what a service said before it went away says nothing about it now. */
+  forget(): void {
+    this._epoch += 1;
+    this._reply = null;
+  }
+
   /** The status reply, at most one question per period; callers queue on the lock in order. */
   read(): Promise<StatusReplyAsSent | null> {
     return this._lock.runExclusive(async () => {
       const now = Date.now();
       if (this._reply && now - this._time < this.period) return this._reply;
+      const epoch = this._epoch;
       const bytes = await CreateTcpSocket(this.to.host, { cmd: 'status' }, 'first', this.to.port);
       if (!bytes) return null;
       let reply: unknown;
@@ -45,9 +54,11 @@ export class StatusCache {
       if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
         throw new Error('malformed status reply: not a JSON object');
       }
-      this._reply = reply as StatusReplyAsSent;
-      this._time = now;
-      return this._reply;
+      if (epoch === this._epoch) {
+        this._reply = reply as StatusReplyAsSent;
+        this._time = now;
+      }
+      return reply as StatusReplyAsSent;
     });
   }
 }

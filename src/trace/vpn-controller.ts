@@ -43,6 +43,11 @@ export class VPNContronller {
     this._status = new StatusCache(this, this.cachePeriod);
   }
 
+  /** Asks the service afresh at the next read: the host that answered before has gone away. */
+  forgetStatus(): void {
+    this._status.forget();
+  }
+
   async getState(): Promise<VPNState> {
     return stateOf(await this._status.read());
   }

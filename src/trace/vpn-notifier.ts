@@ -17,6 +17,8 @@ export class VPNNotifier {
   private readonly lock = new Mutex();
   private timer: ReturnType<typeof setInterval> | null = null;
   private stopsRunning = 0;
+  /** Moves on when the host goes away: an answer asked for before then is not taken after it. */
+  private hostEpoch = 0;
 
   constructor(readonly controller: VPNContronller = new VPNContronller()) {
     this.store = createStore<VPNStatus>(() => VPNStatus.initial);
@@ -45,8 +47,10 @@ export class VPNNotifier {
 
   async update(): Promise<void> {
     try {
+      const epoch = this.hostEpoch;
       // One reply for all three: asked separately, a slow reply would outlast the cache between them.
       const { state, traffic, address, blocked } = await this.controller.getStatus();
+      if (epoch !== this.hostEpoch) return;
       await this.changeState(state, traffic, address, blocked);
     } catch {
       // A reply the app cannot read leaves the status as it is; the next poll asks again.
@@ -83,13 +87,15 @@ export class VPNNotifier {
       return VPNError.startDaemonServiceFailed;
     }
     await this.changeState(VPNState.connecting);
+    const epoch = this.hostEpoch;
     try {
       const flag = await loadFlagSvg(server.country);
       if (flag === null) throw new Error(`no flag for country "${server.country}"`);
       await this.controller.vpnStart(user.meta.token, server, backup, server.city, flag);
       const seconds = 3 * server.meta.length + 3 * backup.meta.length;
       if ((await this.controller.waitVpnState(seconds)) === VPNState.connected) {
-        this.set(this.status.copyWith(VPNState.connected));
+        // A host gone meanwhile may have said connected just before: the state stays unknown.
+        if (epoch === this.hostEpoch) this.set(this.status.copyWith(VPNState.connected));
         return VPNError.noError;
       }
       const error = await this.controller.getError();
@@ -117,6 +123,16 @@ export class VPNNotifier {
     } finally {
       this.stopsRunning -= 1;
     }
+  }
+
+  /**
+   * The page lost its host, the VPN's only witness: the state is unknown (not 已连接) until the
+   * service answers again, and nothing it said before counts. The block, if any, is still said.
+   */
+  hostGone(): void {
+    this.hostEpoch += 1;
+    this.controller.forgetStatus();
+    this.set(new VPNStatus(VPNState.unknown, 0, null, this.status.blocked));
   }
 
   /** Adopts whatever the service reports next: how a VPN left running is picked up. */
