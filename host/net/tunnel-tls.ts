@@ -29,15 +29,21 @@ export function tunnelContext(ca: string | undefined): tls.SecureContext {
 }
 
 /** Tickets by CA and server address: a ticket must never carry a session to a server another CA vouched for. */
-const tickets = new Map<string, Buffer>();
+const tickets = new Map<string, { ticket: Buffer; at: number }>();
 const MAX_TICKETS = 256;
+/**
+ * A ticket is taken again only once it is this old: serialising each new ticket costs about as
+ * much as the resumption saves, and a server keeps a ticket valid for minutes (Node's: 5).
+ */
+const TICKET_REFRESH_MS = 60_000;
 const ticketKey = (server: ServerAddress, ca: string | undefined) => `${ca ?? ''}\n${server.text}`;
 
 /** TLS 1.3 to the server, its certificate checked against `ca` (or the system's roots) and its address; resumed when it can be. */
 export function dialTls(server: ServerAddress, ca: string | undefined, guard: LoopbackGuard): tls.TLSSocket {
   const host = bareHost(server.host);
   const key = ticketKey(server, ca);
-  const session = tickets.get(key);
+  const held = tickets.get(key);
+  const session = held?.ticket;
   const socket = tls.connect({
     host,
     port: server.port,
@@ -49,14 +55,16 @@ export function dialTls(server: ServerAddress, ca: string | undefined, guard: Lo
     lookup: guard.lookup,
   });
   socket.setNoDelay(true);
-  socket.on('session', (ticket: Buffer) => {
-    if (!tickets.has(key) && tickets.size >= MAX_TICKETS)
-      tickets.delete(tickets.keys().next().value as string);
-    tickets.set(key, ticket);
-  });
+  if (!held || Date.now() - held.at > TICKET_REFRESH_MS) {
+    socket.once('session', (ticket: Buffer) => {
+      if (!tickets.has(key) && tickets.size >= MAX_TICKETS)
+        tickets.delete(tickets.keys().next().value as string);
+      tickets.set(key, { ticket, at: Date.now() });
+    });
+  }
   // A ticket that led to a failed handshake is not offered again.
   socket.once('error', () => {
-    if (tickets.get(key) === session) tickets.delete(key);
+    if (session && tickets.get(key)?.ticket === session) tickets.delete(key);
   });
   return socket;
 }
