@@ -3,12 +3,15 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FilesPort } from '../../src/platform/types';
+import { openFolderWithDesktop, type UrlHandlerOptions } from './url-handler';
 
 export interface FilesPortOptions {
   /** The app's own files folder; created (mode 0700) on first use. */
   appFilesDir: string;
   /** The app's temporary folder; created (mode 0700) on first use. */
   tempDir: string;
+  /** How folders reach the desktop's file manager (tests put a stand-in first on PATH). */
+  opener?: UrlHandlerOptions;
 }
 
 export interface NodeFilesPort extends FilesPort {
@@ -134,6 +137,12 @@ export function createFilesPort(options: FilesPortOptions): NodeFilesPort {
       } finally {
         await handle.close();
       }
+    },
+    async openFolder(p) {
+      const folder = await checked(p);
+      const stat = await fs.stat(folder).catch(() => null);
+      if (!stat?.isDirectory()) return false;
+      return openFolderWithDesktop(folder, options.opener);
     },
     async writeText(p, text) {
       const file = await checked(p);

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { isAbsolute } from 'node:path';
 import { isAppAddress } from '../../src/lib/app-address';
 
 export interface UrlHandlerOptions {
@@ -21,8 +22,22 @@ export function openWithDesktopHandler(url: string, o: UrlHandlerOptions = {}): 
     console.warn('not handing an address to the desktop: its scheme is refused');
     return Promise.resolve(false);
   }
+  return runOpener(url, o);
+}
+
+/**
+ * Opens a folder in the desktop's file manager. Only an absolute path is handed on, so that it
+ * cannot be read as an option; the caller has checked that the folder is the app's own.
+ */
+export function openFolderWithDesktop(folder: string, o: UrlHandlerOptions = {}): Promise<boolean> {
+  if (!isAbsolute(folder)) return Promise.resolve(false);
+  return runOpener(folder, o);
+}
+
+/** The desktop's opener with `arg` as its one argument, never read by a shell. */
+function runOpener(arg: string, o: UrlHandlerOptions): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn(o.command ?? 'xdg-open', [url], {
+    const child = spawn(o.command ?? 'xdg-open', [arg], {
       env: o.env ?? process.env,
       stdio: 'ignore',
       detached: true,
@@ -40,8 +55,7 @@ export function openWithDesktopHandler(url: string, o: UrlHandlerOptions = {}): 
       settle(false);
     });
     child.once('exit', (code) => {
-      if (code !== 0)
-        console.warn(`the desktop's opener found no application for the address (exit ${code})`);
+      if (code !== 0) console.warn(`the desktop's opener found no application for it (exit ${code})`);
       settle(code === 0);
     });
   });

@@ -54,6 +54,21 @@ export type StopReason = 'user' | 'restart' | 'failedStart' | 'logout';
 export const STOP_REASONS: readonly StopReason[] = ['user', 'restart', 'failedStart', 'logout'];
 
 /** Every method of the channel: its argument map and what a success carries. */
+/**
+ * The installer's answer on a platform that has no system installer (the desktop): the package
+ * was only kept, in this folder, for the user to install by hand. The phone answers null.
+ */
+export interface PackageKept {
+  keptIn: string;
+}
+
+/** The installer's answer read safely: the folder the package was kept in, or null. */
+export function keptPackageFolder(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const folder = (answer as { keptIn?: unknown }).keptIn;
+  return typeof folder === 'string' && folder !== '' ? folder : null;
+}
+
 export interface NativeMethods {
   appId: { args: NoArgs; result: string };
   /** The distribution channel code. */
@@ -67,7 +82,7 @@ export interface NativeMethods {
   batchQueryDownloadProgress: { args: { taskIds: string[] }; result: Record<string, number> };
   cancelDownloadTask: { args: { taskId: string }; result: null };
   /** "type" is "apk" or "xapk" (unpacked first), as the app list names it; the self-update names no package. */
-  installAPK: { args: { path: string; packageName: string; type: string }; result: null };
+  installAPK: { args: { path: string; packageName: string; type: string }; result: null | PackageKept };
   /** "ok" when the service is ready for a start; any other text says what is wrong. */
   vpnSetup: { args: NoArgs; result: string };
   vpnStart: { args: StartMap; result: null };

@@ -159,6 +159,8 @@ export interface FilesPort {
   /** 32 lower-case hexadecimal digits, or null when there is no such file. */
   md5(path: string): Promise<string | null>;
   writeText(path: string, text: string): Promise<void>;
+  /** Opens a folder of the app's own in the desktop's file manager; false when none took it. */
+  openFolder(path: string): Promise<boolean>;
 }
 
 export type NativeResult = { ok: true; value: unknown } | { ok: false; code: string; message: string };

@@ -13,7 +13,7 @@ export const HOST_METHODS = {
   prefs: ['load', 'set', 'setMany', 'remove'],
   tcp: ['exchange'],
   http: ['request', 'download', 'cancelDownload'],
-  files: ['appFilesDir', 'tempDir', 'exists', 'length', 'remove', 'md5', 'writeText'],
+  files: ['appFilesDir', 'tempDir', 'exists', 'length', 'remove', 'md5', 'writeText', 'openFolder'],
   native: ['invoke'],
   device: ['packageInfo', 'deviceInfo', 'installedApps', 'openWithApp'],
   permissions: ['installPackages'],

@@ -30,6 +30,9 @@ const host = {
   files: new Map<string, { md5: string; length: number }>(),
   downloads: [] as RunningDownload[],
   installs: [] as unknown[],
+  /** What the installer answers: null as the phone's, a kept folder as the desktop's. */
+  installAnswer: null as unknown,
+  openFolder: vi.fn(async (_path: string) => true),
   cancelDownload: vi.fn(async (id: string) => {
     host.downloads.find((d) => d.req.id === id)?.end({ ok: false, kind: 'aborted', message: 'cancelled' });
   }),
@@ -40,6 +43,8 @@ beforeEach(() => {
   host.files.clear();
   host.downloads.length = 0;
   host.installs.length = 0;
+  host.installAnswer = null;
+  host.openFolder.mockClear();
   host.cancelDownload.mockClear();
   setPlatform({
     files: {
@@ -47,6 +52,7 @@ beforeEach(() => {
       length: async (p: string) => host.files.get(p)?.length ?? null,
       md5: async (p: string) => host.files.get(p)?.md5 ?? null,
       remove: async (p: string) => void host.files.delete(p),
+      openFolder: host.openFolder,
     },
     http: {
       download: (req: DownloadRequest, report: DownloadProgress = () => {}) =>
@@ -57,7 +63,7 @@ beforeEach(() => {
       invoke: async (_channel: string, method: string, args?: Record<string, unknown>) => {
         if (method === 'getAppFilesDir') return { ok: true, value: '/data/files' };
         host.installs.push(args);
-        return { ok: true, value: null };
+        return { ok: true, value: host.installAnswer };
       },
     },
     permissions: { installPackages: async () => 'granted' },
@@ -184,5 +190,28 @@ describe('the update dialog', () => {
     expect(host.cancelDownload).toHaveBeenCalledWith(host.downloads[0]?.req.id);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(host.installs).toEqual([]);
+  });
+
+  it('on a platform that only keeps the package, stays open with where it is and a way to that folder', async () => {
+    host.installAnswer = { keptIn: '/data/files/app_update' };
+    const user = mount();
+    let closed = false;
+    void (await check(OFFER)).done.then(() => {
+      closed = true;
+    });
+    await user.click(button('立即更新') as HTMLElement);
+    await finishDownload();
+    expect(host.installs).toHaveLength(1);
+    const dialog = screen.getByRole('dialog');
+    expect(dialog).toHaveTextContent('安装包已保存在：/data/files/app_update');
+    expect(button('安装中...')).toBeNull();
+    expect(closed).toBe(false);
+
+    await user.click(button('打开文件夹') as HTMLElement);
+    expect(host.openFolder).toHaveBeenCalledWith('/data/files/app_update');
+    expect(screen.queryByRole('alert')).toBeNull();
+    // Put off as any optional update.
+    await user.click(button('稍后再说') as HTMLElement);
+    await vi.waitFor(() => expect(closed).toBe(true));
   });
 });

@@ -1,5 +1,5 @@
 import { Button } from 'antd-mobile';
-import { AppstoreOutline, CloseOutline, DownlandOutline } from 'antd-mobile-icons';
+import { AppstoreOutline, CloseOutline, DownlandOutline, FolderOutline } from 'antd-mobile-icons';
 import { useEffect, useSyncExternalStore } from 'react';
 import startup from '../assets/animations/startup.json';
 import { LottieAnimation } from '../ui';
@@ -27,6 +27,7 @@ function ProgressLine({ state }: { state: UpdateDialogState }) {
       <div
         className={styles.track}
         role="progressbar"
+        aria-label="下载进度"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={percent === null ? undefined : Math.round(percent)}
@@ -63,6 +64,7 @@ export function UpdateDialog({ download, versionName, updateContent, isForce, cl
   };
 
   const mainLabel = state.installing ? '安装中...' : state.downloaded ? '立即安装' : '立即更新';
+  const kept = state.keptIn;
   return (
     <div className={styles.dialog}>
       <LottieAnimation data={startup} height={150} />
@@ -70,6 +72,13 @@ export function UpdateDialog({ download, versionName, updateContent, isForce, cl
       <h3 className={styles.heading}>更新内容</h3>
       <div className={styles.notes}>{updateContent}</div>
       {(state.downloading || state.downloaded) && <ProgressLine state={state} />}
+      {kept !== null && (
+        <p className={styles.kept}>
+          此平台不能直接安装新版本，安装包已保存在：
+          <code className={styles.path}>{kept}</code>
+          请在该文件夹中手动安装。
+        </p>
+      )}
       {state.error !== null && (
         <p className={styles.error} role="alert">
           {state.error}
@@ -84,12 +93,26 @@ export function UpdateDialog({ download, versionName, updateContent, isForce, cl
             </span>
           </Button>
         )}
-        <Button className={styles.button} color="primary" fill="solid" onClick={main}>
-          <span className={styles.label}>
-            {state.downloaded || state.installing ? <AppstoreOutline /> : <DownlandOutline />}
-            {mainLabel}
-          </span>
-        </Button>
+        {kept !== null ? (
+          <Button
+            className={styles.button}
+            color="primary"
+            fill="solid"
+            onClick={() => void download.openKeptFolder()}
+          >
+            <span className={styles.label}>
+              <FolderOutline />
+              打开文件夹
+            </span>
+          </Button>
+        ) : (
+          <Button className={styles.button} color="primary" fill="solid" onClick={main}>
+            <span className={styles.label}>
+              {state.downloaded || state.installing ? <AppstoreOutline /> : <DownlandOutline />}
+              {mainLabel}
+            </span>
+          </Button>
+        )}
       </div>
     </div>
   );

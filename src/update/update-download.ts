@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { NativeChannel } from '../platform/native-channel';
+import { keptPackageFolder } from '../platform/native-protocol';
 import { CancelToken } from './cancel-token';
 import { fileMd5 } from './file-md5';
 import { type PackageTarget, packageTarget } from './package-path';
@@ -18,6 +19,8 @@ export interface UpdateDialogState {
   /** A forced update has started its download by itself once. */
   readonly autoStarted: boolean;
   readonly error: string | null;
+  /** Where a platform without a system installer kept the package for the user; null elsewhere. */
+  readonly keptIn: string | null;
 }
 
 const OFFERED: UpdateDialogState = {
@@ -29,6 +32,7 @@ const OFFERED: UpdateDialogState = {
   installing: false,
   autoStarted: false,
   error: null,
+  keptIn: null,
 };
 
 export interface UpdatePackage {
@@ -201,12 +205,32 @@ export class UpdateDownload {
         this.set({ installing: false, error: '请授予安装未知来源应用的权限' });
         return;
       }
-      await NativeChannel.invokeMethod('installAPK', { path: file, packageName: '', type: 'apk' });
+      const answer = await NativeChannel.invokeMethod('installAPK', {
+        path: file,
+        packageName: '',
+        type: 'apk',
+      });
+      const keptIn = keptPackageFolder(answer);
+      if (keptIn !== null) {
+        // Nothing will install it here: closing would leave the old version with no word.
+        this.set({ installing: false, keptIn });
+        return;
+      }
       this.dialog.close();
     } catch (err) {
       console.warn('the installer did not start:', err instanceof Error ? err.message : err);
       this.set({ installing: false, error: '启动安装失败，请稍后重试' });
     }
+  }
+
+  /** Opens the folder the package was kept in, with the desktop's file manager. */
+  async openKeptFolder(): Promise<void> {
+    const folder = this.state.keptIn;
+    if (folder === null) return;
+    const opened = await platform()
+      .files.openFolder(folder)
+      .catch(() => false);
+    this.set({ error: opened ? null : '无法打开文件夹，请按上面的位置手动前往' });
   }
 
   private async mayInstall(): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPDATE_PACKAGES, UPDATE_VERSION } from '../../sim/demo/update-packages';
 import { updateOffer } from '../../sim/state/update-offers';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 import { openSettingsRow, openTab, recordTexts, waitForTabs, waitForText } from './support/app';
 import type { PhoneBrowser } from './support/browser';
 import { openJourney, type Stack, tearDown } from './support/stack';
@@ -48,8 +49,13 @@ describe('the self-update and the store', () => {
     await dialog.getByRole('button', { name: '立即更新' }).click();
     await dialog.getByRole('progressbar').waitFor();
     await phone.screenshot('update-downloading');
-    // Complete and checked, the package goes to the installer and the dialog closes itself.
-    await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    // Complete and checked, the package goes to the installer, which on the desktop only keeps it:
+    // the dialog stays and says where.
+    await dialog.getByText('安装包已保存在：', { exact: false }).waitFor({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: '打开文件夹' }).waitFor();
+    await expectNoSeriousA11yViolations(page, 'update kept on the desktop');
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+    await dialog.waitFor({ state: 'detached' });
     // What the dialog said on its way: the complete file, then the main button's two later labels.
     const said = (await shown()).join('\n');
     expect(said).toContain('下载进度 100%');

@@ -222,13 +222,13 @@ describe('a start after a crash', () => {
 });
 
 describe('installAPK', () => {
-  it('records a request for a file that is there, and answers', async () => {
+  it('records a request for a file that is there, and answers with the folder it stays in', async () => {
     const file = target('install.xapk');
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, 'x');
     expect(await invoke('installAPK', { path: file, packageName: 'org.x', type: 'xapk' })).toEqual({
       ok: true,
-      value: null,
+      value: { keptIn: path.dirname(file) },
     });
     expect(manager.installs.at(-1)).toMatchObject({ path: file, packageName: 'org.x', type: 'xapk' });
   });

@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import type { NativeHandler } from '../../../src/platform/native-protocol';
 import { NativeError } from '../method-channel';
 import { textArg } from './arguments';
@@ -40,6 +41,7 @@ export function installerMethod(o: InstallerOptions): NativeHandler<'installAPK'
     o.log(
       `install ${type} ${packageName || '(no package name)'} from ${file}: this platform only records it`,
     );
-    return null;
+    // The page says where the package is, since nothing here will install it.
+    return { keptIn: dirname(file) };
   };
 }
