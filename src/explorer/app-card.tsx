@@ -22,7 +22,12 @@ function DownloadControl({ entry, progress, onDownload, onInstall, onCancel }: A
   }
   if (progress === 100) {
     return (
-      <Button className={styles.action} color="success" size="small" onClick={onInstall}>
+      <Button
+        className={`${styles.action} ${styles.install}`}
+        color="success"
+        size="small"
+        onClick={onInstall}
+      >
         安装
       </Button>
     );

@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousA11yViolations, expectTouchTargets } from './support/a11y';
 import { openTab } from './support/app';
 import type { PhoneBrowser } from './support/browser';
 import { openJourney, type Stack, tearDown } from './support/stack';
@@ -53,8 +54,12 @@ describe('discover tab, in-app browser and app store', () => {
     const { page } = phone;
     await page.getByText('应用商店').click();
     const card = page.getByRole('article', { name: '飞鸽聊天' });
+    await expectTouchTargets({ 下载: card.getByRole('button', { name: '下载' }) });
+    await expectNoSeriousA11yViolations(page, 'app store');
     await card.getByRole('button', { name: '下载' }).click();
     await expect.poll(() => page.getByText('下载完成').isVisible(), { timeout: 30_000 }).toBe(true);
+    await expectTouchTargets({ 安装: card.getByRole('button', { name: '安装' }) });
+    await expectNoSeriousA11yViolations(page, 'app store, a download complete');
     await card.getByRole('button', { name: '安装' }).click();
     await expect
       .poll(() => page.getByText('正在解压安装包，请稍后...').isVisible(), { timeout: 10_000 })
@@ -81,6 +86,8 @@ describe('discover tab, in-app browser and app store', () => {
     await expect
       .poll(() => card.getByRole('button', { name: '取消下载' }).isVisible(), { timeout: 10_000 })
       .toBe(true);
+    await expectTouchTargets({ 取消下载: card.getByRole('button', { name: '取消下载' }) });
+    await expectNoSeriousA11yViolations(page, 'app store, a download running');
     await phone.screenshot('app-store-downloading');
     await expect
       .poll(() => card.getByRole('button', { name: '安装' }).isVisible(), { timeout: 30_000 })
