@@ -4,6 +4,7 @@ import { CompassOutline, GlobalOutline, SetOutline, ShopbagOutline } from 'antd-
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { onForeground } from '../core/app-lifecycle';
 import { HomePage, preloadHomeParts } from '../home/home-page';
+import { watchRoutePending } from '../home/route-pending';
 import { watchVPNNotices } from '../home/vpn-notices';
 import { whenIdle } from '../lib/when-idle';
 import { vpnProvider } from '../trace/vpn-provider';
@@ -60,10 +61,13 @@ export function MyHomePage() {
     });
     // On every tab: a failover or a drop is news wherever the user is.
     const offNotices = watchVPNNotices();
+    // A route change from either tab waits for the next connect; the VPN tab says so.
+    const offRoutePending = watchRoutePending();
     // Only the host can say the tunnel still stands: without it the state is unknown, not 已连接.
     const offHost = onHostInterrupted(() => vpnProvider().hostGone());
     return () => {
       offHost();
+      offRoutePending();
       cancelAnimationFrame(frame);
       cancelPreload();
       off();

@@ -21,6 +21,7 @@ import { showTrafficDialog, TO_STORE } from './home-dialogs';
 import { homeExits } from './home-exits';
 import styles from './home-page.module.css';
 import { PowerButton } from './power-button';
+import { useRoutePending } from './route-pending';
 import type { ServerChoice } from './server-choice';
 import { StateLabel } from './state-label';
 import { useShownState } from './switch-hold';
@@ -78,6 +79,7 @@ export function HomePage({ changeIndex }: HomePageProps) {
   const servers = useGlobal((g) => g.serverList);
   const choice = useConnection((c) => c.choice);
   const routeMode = useConnection((c) => c.route.routeMode);
+  const routePending = useRoutePending();
   const currentServer = serverOfChoice(servers, choice);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const openStore = useCallback(() => changeIndex(STORE_TAB), [changeIndex]);
@@ -153,6 +155,7 @@ export function HomePage({ changeIndex }: HomePageProps) {
         <button type="button" className={styles.card} onClick={() => void openRoutingPage()}>
           <span className={styles.cardTitle}>路由模式</span>
           <span className={styles.cardValue}>{ROUTE_MODE_NAMES[routeMode]}</span>
+          {routePending && <span className={styles.cardNote}>重连后生效</span>}
         </button>
       </div>
       {vip !== null && <div className={styles.vip}>{vip}</div>}

@@ -9,6 +9,8 @@ import styles from './android-proxy-setting-page.module.css';
 import { type AppList, loadAppList, storeAppSwitch } from './app-switches';
 import { RouteModeRow } from './route-mode-row';
 
+// The subtitles say what each mode does on this machine, not on a phone: in proxy mode only the
+// programs set to use the local proxy go through the VPN, and no app can be told from another.
 const MODES: readonly { mode: RouteMode; title: string; subtitle: string; done: string }[] = [
   {
     mode: 'policy',
@@ -16,11 +18,16 @@ const MODES: readonly { mode: RouteMode; title: string; subtitle: string; done: 
     subtitle: '自动代理海外IP，国内IP直连',
     done: '智能路由已开启，重连VPN生效',
   },
-  { mode: 'global', title: '全局路由', subtitle: '代理手机所有流量', done: '全局路由已开启，重连VPN生效' },
+  {
+    mode: 'global',
+    title: '全局路由',
+    subtitle: '代理所有IP，国内IP也经由VPN',
+    done: '全局路由已开启，重连VPN生效',
+  },
   {
     mode: 'app',
     title: '按照APP分流',
-    subtitle: '指定APP使用代理，其余直连',
+    subtitle: '系统级模式下只有所选APP经由VPN，代理模式下不区分APP',
     done: 'APP分流已开启，重连VPN生效',
   },
 ];

@@ -69,6 +69,18 @@ describe('the routing page', () => {
     expect(switches().every(([, , off]) => off === String(mode !== 'app'))).toBe(true);
   });
 
+  it('says what each mode does on this machine, not on a phone', async () => {
+    await openRouting({}, async () => INSTALLED);
+    const names = (await screen.findAllByRole('radio')).map(
+      (r) => r.getAttribute('aria-label') ?? r.closest('label')?.textContent,
+    );
+    expect(names).toEqual([
+      '智能路由自动代理海外IP，国内IP直连',
+      '全局路由代理所有IP，国内IP也经由VPN',
+      '按照APP分流系统级模式下只有所选APP经由VPN，代理模式下不区分APP',
+    ]);
+  });
+
   it('stores the switches when it closes, without the apps no longer installed', async () => {
     const stored = '{"com.tencent.mm":true,"gone.app":true}';
     const { env, nav, user } = await openRouting(
