@@ -31,6 +31,7 @@ describe.skipIf(why !== null)('the tunnel on a long, lossy path (300 ms each way
   }, 60_000);
   afterAll(() => w?.close(), 30_000);
   afterEach(async () => {
+    if (!w) return;
     await w.open();
     await w.client.call('stop');
   }, 20_000);
