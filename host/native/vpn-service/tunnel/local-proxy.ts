@@ -59,7 +59,7 @@ const HANDSHAKE_MS = 10_000;
 const UPSTREAM_MS = 30_000;
 const MAX_CONNECTIONS = 1024;
 const QUEUE_MS = 3000;
-const REFUSAL_MS = 2000;
+const REFUSAL_MS = 1000;
 const IDLE_MS = 1000;
 /** A quarter of the cap, at most: what other users can never take from the owner. */
 const OWNER_RESERVE = 256;
