@@ -1,18 +1,15 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { makeUser, pushOver, stackNames } from '../../test/app/pages';
 import { api_ts2str } from '../core/formatters';
 import { Global } from '../core/global';
-import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
-import { openPrefsOver } from '../core/testing/memory-prefs';
-import type { PrefValue } from '../platform/types';
+import { PrefKeys } from '../core/platform-preferences';
 import { VPNState } from '../platform/vpn-types';
 import type { User } from '../service/models';
 import { AccountPage } from './account-page';
-import { api, pending, resetApi } from './testing/api-mock';
-import { fillTestExits, makeUser, showPage, stackNames } from './testing/pages';
+import { api, fillTestExits, pending, startAccountApp } from './testing/account-answers';
 
-vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
 fillTestExits();
 const vpn = vi.hoisted(() => ({
   // What the last poll saw; the logout must ask the controller instead.
@@ -34,8 +31,8 @@ function serve(user: User | null) {
 const rowOf = (row: string) => screen.getByText(row).closest('.adm-list-item') as HTMLElement;
 
 describe('AccountPage', () => {
-  beforeEach(() => {
-    resetApi();
+  beforeEach(async () => {
+    await startAccountApp();
     Global.debug = false;
     vpn.status.state = VPNState.idle;
     vpn.controller.getState.mockReset().mockResolvedValue(VPNState.idle);
@@ -65,7 +62,7 @@ describe('AccountPage', () => {
     },
   ])('shows $account', async (c) => {
     serve(makeUser(c.meta));
-    showPage(<AccountPage />);
+    pushOver(<AccountPage />);
     expect(await screen.findByText('邮箱')).toBeInTheDocument();
     expect(rowOf('邮箱')).toHaveTextContent(c.email);
     expect(rowOf('当前状态')).toHaveTextContent(c.state);
@@ -78,7 +75,7 @@ describe('AccountPage', () => {
     vi.useFakeTimers();
     const answer = pending<User | null>();
     fetchUserInfo.mockReturnValue(answer.promise);
-    showPage(<AccountPage />);
+    pushOver(<AccountPage />);
     const bar = () => document.querySelector<HTMLElement>('.adm-progress-bar-fill');
     const width = () => Number.parseFloat(bar()?.style.width ?? 'NaN');
     act(() => vi.advanceTimersByTime(300));
@@ -101,7 +98,7 @@ describe('AccountPage', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     arrange();
     const user = userEvent.setup();
-    showPage(<AccountPage />);
+    pushOver(<AccountPage />);
     expect(await screen.findByText('服务器错误')).toBeInTheDocument();
     expect(screen.queryByText('邮箱')).toBeNull();
     await user.click(screen.getByRole('button', { name: '退出账户' }));
@@ -111,7 +108,7 @@ describe('AccountPage', () => {
 
   it('flips the debug flag on the seventh tap only, and counts again from a reopened page', async () => {
     const user = userEvent.setup();
-    const { key } = showPage(<AccountPage />);
+    const { key } = pushOver(<AccountPage />);
     const tap = async (n: number) => {
       for (let i = 0; i < n; i++) await user.click(await screen.findByText('注册时间'));
     };
@@ -143,7 +140,7 @@ describe('AccountPage', () => {
     if (asked === null) vpn.controller.getState.mockRejectedValue(new Error('no service'));
     else vpn.controller.getState.mockResolvedValue(asked);
     const user = userEvent.setup();
-    showPage(<AccountPage />);
+    pushOver(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: '退出账户' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(vpn.stopVPN).not.toHaveBeenCalled();
@@ -151,14 +148,12 @@ describe('AccountPage', () => {
   });
 
   it("forgets the store's pending order at logout", async () => {
-    const stored = new Map<string, PrefValue>([[PrefKeys.pendingOrder, '{"orderId":"1"}']]);
-    await openPrefsOver(stored);
+    const { stored } = await startAccountApp({ prefs: { [PrefKeys.pendingOrder]: '{"orderId":"1"}' } });
     const user = userEvent.setup();
-    showPage(<AccountPage />);
+    pushOver(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: '退出账户' }));
     expect(stackNames()).toEqual(['onboarding']);
     expect(stored.has(PrefKeys.pendingOrder)).toBe(false);
-    PlatformPreferences.resetForTests();
   });
 
   it.each([
@@ -169,7 +164,7 @@ describe('AccountPage', () => {
     vpn.status.state = VPNState.connecting;
     vpn.controller.getState.mockResolvedValue(VPNState.connected);
     const user = userEvent.setup();
-    showPage(<AccountPage />);
+    pushOver(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: '退出账户' }));
     const dialog = screen.getByRole('dialog');
     expect(dialog).toHaveTextContent('您正在使用VPN，登出将断开VPN连接，是否继续？');
@@ -187,7 +182,7 @@ describe('AccountPage', () => {
   ])('"$button" opens its page, and the account is shown anew when it closes', async (c) => {
     serve(makeUser({ email: c.button === '绑定邮箱' ? '' : 'a@b.cn' }));
     const user = userEvent.setup();
-    const { key } = showPage(<AccountPage />);
+    const { key } = pushOver(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: c.button }));
     expect(screen.getByRole('heading', { name: c.title })).toBeInTheDocument();
     Global.currentUser = makeUser({ email: 'new@b.cn' });

@@ -1,15 +1,13 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { makeUser, pushOver, stackNames } from '../../test/app/pages';
 import { Global } from '../core/global';
 import type { User } from '../service/models';
 import { ChangeEmailPage, RELOAD_FAILED } from './change-email-page';
 import { ChangePasswordPage } from './change-password-page';
 import { LinkEmail } from './link-email';
-import { api, pending, resetApi } from './testing/api-mock';
-import { makeUser, showPage, stackNames } from './testing/pages';
-
-vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
+import { api, pending, startAccountApp } from './testing/account-answers';
 
 type Typist = ReturnType<typeof userEvent.setup>;
 
@@ -27,15 +25,15 @@ const isBusy = () => screen.getByRole('button', { name: '提交' }).getAttribute
 
 let fetchUserInfo: MockInstance<typeof Global.fetchUserInfo>;
 
-beforeEach(() => {
-  resetApi();
+beforeEach(async () => {
+  await startAccountApp();
   fetchUserInfo = vi.spyOn(Global, 'fetchUserInfo').mockResolvedValue(makeUser());
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
 
 describe('ChangeEmailPage', () => {
-  const open = () => showPage(<ChangeEmailPage email="old@b.cn" />);
+  const open = () => pushOver(<ChangeEmailPage email="old@b.cn" />);
 
   it.each([
     { newEmail: 'new@b', code: '1234', message: '请输入合法邮箱' },
@@ -98,7 +96,7 @@ describe('ChangeEmailPage', () => {
 });
 
 describe('ChangePasswordPage', () => {
-  const open = () => showPage(<ChangePasswordPage email="a@b.cn" />);
+  const open = () => pushOver(<ChangePasswordPage email="a@b.cn" />);
 
   it.each([
     { code: '', password: 'secret', message: '验证码为空' },
@@ -146,7 +144,7 @@ describe('ChangePasswordPage after the change', () => {
     const reload = pending<User | null>();
     fetchUserInfo.mockReturnValue(reload.promise);
     const user = userEvent.setup();
-    showPage(<ChangePasswordPage email="a@b.cn" />);
+    pushOver(<ChangePasswordPage email="a@b.cn" />);
     await fill(user, { 输入验证码: '1234', 输入新密码: '123456' });
     await submit(user);
     expect(fetchUserInfo).toHaveBeenCalledOnce();
@@ -165,7 +163,7 @@ describe('LinkEmail', () => {
     { fields: { ...complete, 输入密码: '12345' }, message: '密码长度过短' },
   ])('refuses with "$message"', async (c) => {
     const user = userEvent.setup();
-    showPage(<LinkEmail />);
+    pushOver(<LinkEmail />);
     await fill(user, c.fields);
     await submit(user);
     expect(screen.getByText(`* ${c.message}`)).toBeInTheDocument();
@@ -181,7 +179,7 @@ describe('LinkEmail', () => {
   ])('answers $reply with $message and is idle again', async (c) => {
     api.linkEmail.mockResolvedValue({ statusCode: 200, ...c.reply });
     const user = userEvent.setup();
-    showPage(<LinkEmail />);
+    pushOver(<LinkEmail />);
     await fill(user, { ...complete, 输入密码: '12345' });
     await submit(user);
     await fill(user, { 输入密码: '6' });
@@ -194,7 +192,7 @@ describe('LinkEmail', () => {
   it('sends an address the page does not check, and leaves "服务器错误" when the request fails', async () => {
     api.linkEmail.mockRejectedValue(new Error('fail to linkEmail'));
     const user = userEvent.setup();
-    showPage(<LinkEmail />);
+    pushOver(<LinkEmail />);
     await fill(user, complete);
     await submit(user);
     expect(api.linkEmail).toHaveBeenCalledWith('a@b', '123456', '1234');
@@ -206,7 +204,7 @@ describe('LinkEmail', () => {
     const reload = pending<User | null>();
     fetchUserInfo.mockReturnValue(reload.promise);
     const user = userEvent.setup();
-    showPage(<LinkEmail />);
+    pushOver(<LinkEmail />);
     await fill(user, complete);
     await submit(user);
     expect(isBusy()).toBe(true);
@@ -223,7 +221,7 @@ describe.each([
   { page: 'LinkEmail', element: <LinkEmail />, label: '输入验证码' },
 ])('the code field of $page', (c) => {
   it('opens the number keyboard and offers the code the system received', () => {
-    showPage(c.element);
+    pushOver(c.element);
     expect(screen.getByLabelText(c.label)).toHaveAttribute('inputmode', 'numeric');
     expect(screen.getByLabelText(c.label)).toHaveAttribute('autocomplete', 'one-time-code');
   });

@@ -1,13 +1,11 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showSheet } from '../../test/app/pages';
 import { api_ts2str } from '../core/formatters';
 import { SizeConfig } from '../core/size-config';
 import { FindAccountPage } from './find-account-page';
-import { api, FOUND_REGISTE, resetApi } from './testing/api-mock';
-import { showSheet } from './testing/pages';
-
-vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
+import { api, FOUND_REGISTE, startAccountApp } from './testing/account-answers';
 
 const ORDER = '2023111420310789';
 type Typist = ReturnType<typeof userEvent.setup>;
@@ -26,8 +24,8 @@ async function reset(user: Typist, email: string, password: string) {
 }
 
 describe('FindAccountPage', () => {
-  beforeEach(() => {
-    resetApi();
+  beforeEach(async () => {
+    await startAccountApp();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => vi.restoreAllMocks());

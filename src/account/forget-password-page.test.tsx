@@ -1,11 +1,9 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { showSheet } from '../../test/app/pages';
 import { ForgetPasswordPage } from './forget-password-page';
-import { api, resetApi } from './testing/api-mock';
-import { showSheet } from './testing/pages';
-
-vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
+import { api, startAccountApp } from './testing/account-answers';
 
 async function submit(user: ReturnType<typeof userEvent.setup>, fields: Record<string, string>) {
   for (const [label, text] of Object.entries(fields))
@@ -15,7 +13,7 @@ async function submit(user: ReturnType<typeof userEvent.setup>, fields: Record<s
 }
 
 describe('ForgetPasswordPage', () => {
-  beforeEach(resetApi);
+  beforeEach(() => startAccountApp());
 
   it.each([
     { email: 'a@b.cn', code: '', password: 'secret', message: '请输入验证码' },

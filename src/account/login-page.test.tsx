@@ -1,12 +1,10 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pushOver, stackNames } from '../../test/app/pages';
 import { LoginPage } from './login-page';
 import { RegisterPage } from './register-page';
-import { api, pending, resetApi } from './testing/api-mock';
-import { showPage, stackNames } from './testing/pages';
-
-vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
+import { api, pending, startAccountApp } from './testing/account-answers';
 
 const errorLine = (message: string) => screen.getByText(`* ${message}`);
 
@@ -16,8 +14,8 @@ async function fill(user: ReturnType<typeof userEvent.setup>, email: string, pas
 }
 
 describe('LoginPage', () => {
-  beforeEach(() => {
-    resetApi();
+  beforeEach(async () => {
+    await startAccountApp();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => vi.restoreAllMocks());
@@ -28,7 +26,7 @@ describe('LoginPage', () => {
     { email: 'a@b.cn', password: '', message: '密码为空' },
   ])('refuses $email / "$password" with "$message" before asking the service', async (c) => {
     const user = userEvent.setup();
-    showPage(<LoginPage />);
+    pushOver(<LoginPage />);
     await fill(user, c.email, c.password);
     await user.click(screen.getByRole('button', { name: '登录' }));
     expect(errorLine(c.message)).toBeInTheDocument();
@@ -37,7 +35,7 @@ describe('LoginPage', () => {
 
   it('sends any non-empty password, and closes with true when the service accepts it', async () => {
     const user = userEvent.setup();
-    const { result } = showPage<boolean>(<LoginPage />);
+    const { result } = pushOver<boolean>(<LoginPage />);
     await fill(user, 'a@b.cn', '1');
     await user.click(screen.getByRole('button', { name: '登录' }));
     expect(api.login).toHaveBeenCalledWith('a@b.cn', '1');
@@ -47,7 +45,7 @@ describe('LoginPage', () => {
   it.each([-1, -13, 5])('shows "密码错误" for code %i and takes the next attempt', async (code) => {
     api.login.mockResolvedValueOnce(code);
     const user = userEvent.setup();
-    showPage(<LoginPage />);
+    pushOver(<LoginPage />);
     await fill(user, 'a@b.cn', 'wrong');
     await user.click(screen.getByRole('button', { name: '登录' }));
     expect(await screen.findByText('* 密码错误')).toBeInTheDocument();
@@ -60,7 +58,7 @@ describe('LoginPage', () => {
     const answer = pending<number>();
     api.login.mockReturnValueOnce(answer.promise);
     const user = userEvent.setup();
-    showPage(<LoginPage />);
+    pushOver(<LoginPage />);
     await fill(user, 'a@b.cn', 'secret{Enter}');
     const button = screen.getByRole('button', { name: '登录' });
     expect(within(button).getByRole('status')).toBeInTheDocument();
@@ -78,7 +76,7 @@ describe('LoginPage', () => {
     { typed: '', handed: '' },
   ])('hands "$typed" to the reset sheet, and stays when the sheet is closed', async (c) => {
     const user = userEvent.setup();
-    showPage(<LoginPage />);
+    pushOver(<LoginPage />);
     await fill(user, c.typed, '');
     await user.click(screen.getByRole('button', { name: '忘记密码？' }));
     const sheet = screen.getByRole('dialog');
@@ -91,7 +89,7 @@ describe('LoginPage', () => {
 
   it('opens account recovery in a sheet', async () => {
     const user = userEvent.setup();
-    showPage(<LoginPage />);
+    pushOver(<LoginPage />);
     await user.click(screen.getByRole('button', { name: '找回账户？' }));
     expect(within(screen.getByRole('dialog')).getByRole('heading', { name: '找回账户' })).toBeInTheDocument();
   });
@@ -103,7 +101,7 @@ describe.each([
   { page: 'RegisterPage', element: <RegisterPage />, password: 'new-password', username: ['a@b.cn'] },
 ])('$page fields', (c) => {
   it(`hint "email" and "${c.password}" to the password manager`, async () => {
-    showPage(c.element);
+    pushOver(c.element);
     await userEvent.setup().type(screen.getByLabelText('输入邮箱'), 'a@b.cn');
     expect(screen.getByLabelText('输入邮箱')).toHaveAttribute('autocomplete', 'email');
     expect(screen.getByLabelText('输入邮箱')).toHaveAttribute('inputmode', 'email');
@@ -114,7 +112,7 @@ describe.each([
 
   it('hide the password until the eye is pressed, and hide it again on the next press', async () => {
     const user = userEvent.setup();
-    showPage(c.element);
+    pushOver(c.element);
     const password = screen.getByLabelText('输入密码');
     expect(password).toHaveAttribute('type', 'password');
     await user.click(screen.getByRole('button', { name: '显示密码' }));

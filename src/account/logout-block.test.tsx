@@ -1,13 +1,12 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeUser, pushOver } from '../../test/app/pages';
 import { Global } from '../core/global';
 import { VPNState } from '../platform/vpn-types';
 import { AccountPage } from './account-page';
-import { resetApi } from './testing/api-mock';
-import { fillTestExits, makeUser, showPage } from './testing/pages';
+import { fillTestExits, startAccountApp } from './testing/account-answers';
 
-vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
 fillTestExits();
 const vpn = vi.hoisted(() => ({
   status: { state: 0, blocked: false },
@@ -17,8 +16,8 @@ const vpn = vi.hoisted(() => ({
 vi.mock('../trace/vpn-provider', () => ({ vpnProvider: () => vpn }));
 
 describe('a logout and system-wide mode’s block', () => {
-  beforeEach(() => {
-    resetApi();
+  beforeEach(async () => {
+    await startAccountApp();
     vpn.stopVPN.mockReset().mockResolvedValue();
     vi.spyOn(Global, 'fetchUserInfo').mockImplementation(async () => {
       Global.currentUser = makeUser();
@@ -37,7 +36,7 @@ describe('a logout and system-wide mode’s block', () => {
     vpn.status = { state, blocked };
     vpn.controller.getState.mockResolvedValue(state);
     const user = userEvent.setup();
-    showPage(<AccountPage />);
+    pushOver(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: '退出账户' }));
     const dialog = screen.queryByRole('dialog');
     if (dialog) await user.click(within(dialog).getByRole('button', { name: '确认退出' }));

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pushOver, showSheet } from '../../test/app/pages';
 import { NO_ANSWER } from '../service/api-answers';
 import { solvePuzzle } from '../ui/puzzle-slider/testing/drag-puzzle';
 import { ChangeEmailPage } from './change-email-page';
@@ -10,10 +11,7 @@ import { ForgetPasswordPage } from './forget-password-page';
 import { LinkEmail } from './link-email';
 import { LoginPage } from './login-page';
 import { RegisterPage } from './register-page';
-import { api, resetApi } from './testing/api-mock';
-import { showPage, showSheet } from './testing/pages';
-
-vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
+import { api, startAccountApp } from './testing/account-answers';
 
 type Typist = ReturnType<typeof userEvent.setup>;
 
@@ -46,14 +44,14 @@ const CASES: Case[] = [
   {
     page: 'LoginPage',
     action: 'login',
-    open: () => showPage(<LoginPage />),
+    open: () => pushOver(<LoginPage />),
     silent: () => api.loginOutcome.mockResolvedValue(NO_ANSWER),
     act: pressWith('登录', { 输入邮箱: 'a@b.cn', 输入密码: 'right-pass' }),
   },
   {
     page: 'RegisterPage',
     action: 'register',
-    open: () => showPage(<RegisterPage />),
+    open: () => pushOver(<RegisterPage />),
     silent: () => api.registerOutcome.mockResolvedValue(NO_ANSWER),
     act: async (user) => {
       await type(user, { 输入邮箱: 'a@b.cn', 输入密码: 'secret' });
@@ -78,42 +76,42 @@ const CASES: Case[] = [
   {
     page: 'ChangePasswordPage',
     action: 'send a code',
-    open: () => showPage(<ChangePasswordPage email="a@b.cn" />),
+    open: () => pushOver(<ChangePasswordPage email="a@b.cn" />),
     silent: () => api.sendVerifyCodeOutcome.mockResolvedValue(NO_ANSWER),
     act: sendTo(),
   },
   {
     page: 'ChangePasswordPage',
     action: 'change',
-    open: () => showPage(<ChangePasswordPage email="a@b.cn" />),
+    open: () => pushOver(<ChangePasswordPage email="a@b.cn" />),
     silent: () => api.resetPasswordOutcome.mockResolvedValue(NO_ANSWER),
     act: pressWith('提交', { 输入验证码: '1234', 输入新密码: '123456' }),
   },
   {
     page: 'LinkEmail',
     action: 'send a code',
-    open: () => showPage(<LinkEmail />),
+    open: () => pushOver(<LinkEmail />),
     silent: () => api.sendVerifyCodeOutcome.mockResolvedValue(NO_ANSWER),
     act: sendTo({ 输入邮箱地址: 'a@b.cn' }),
   },
   {
     page: 'LinkEmail',
     action: 'link',
-    open: () => showPage(<LinkEmail />),
+    open: () => pushOver(<LinkEmail />),
     silent: () => api.linkEmailOutcome.mockResolvedValue(NO_ANSWER),
     act: pressWith('提交', { 输入邮箱地址: 'a@b.cn', 输入验证码: '1234', 输入密码: '123456' }),
   },
   {
     page: 'ChangeEmailPage',
     action: 'send a code',
-    open: () => showPage(<ChangeEmailPage email="old@b.cn" />),
+    open: () => pushOver(<ChangeEmailPage email="old@b.cn" />),
     silent: () => api.sendVerifyCodeOutcome.mockResolvedValue(NO_ANSWER),
     act: sendTo({ 输入新邮箱: 'new@b.cn' }),
   },
   {
     page: 'ChangeEmailPage',
     action: 'change',
-    open: () => showPage(<ChangeEmailPage email="old@b.cn" />),
+    open: () => pushOver(<ChangeEmailPage email="old@b.cn" />),
     silent: () => api.changeEmailOutcome.mockResolvedValue(NO_ANSWER),
     act: pressWith('提交', { 输入新邮箱: 'new@b.cn', 输入新邮箱的验证码: '1234' }),
   },
@@ -140,8 +138,8 @@ const CASES: Case[] = [
 ];
 
 describe('a service that cannot be reached', () => {
-  beforeEach(() => {
-    resetApi();
+  beforeEach(async () => {
+    await startAccountApp();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
@@ -160,7 +158,7 @@ describe('a service that cannot be reached', () => {
 
   it('LoginPage: a call that throws (its code could not be loaded) is no answer either', async () => {
     api.loginOutcome.mockRejectedValue(new Error('a chunk failed to load'));
-    showPage(<LoginPage />);
+    pushOver(<LoginPage />);
     const user = userEvent.setup();
     await type(user, { 输入邮箱: 'a@b.cn', 输入密码: 'right-pass' });
     await press(user, '登录');

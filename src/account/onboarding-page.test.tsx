@@ -1,14 +1,13 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { stackNames } from '../../test/app/pages';
 import { Global } from '../core/global';
 import { createNavigatorKey, Navigator, performBack } from '../ui/navigator';
 import { solvePuzzle } from '../ui/puzzle-slider/testing/drag-puzzle';
 import { OnBoardingPage } from './onboarding-page';
-import { api, resetApi } from './testing/api-mock';
-import { fillTestExits, stackNames } from './testing/pages';
+import { api, fillTestExits, startAccountApp } from './testing/account-answers';
 
-vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
 fillTestExits();
 
 function showOnboarding() {
@@ -25,8 +24,8 @@ async function fillAndSubmit(user: ReturnType<typeof userEvent.setup>, submit: s
 
 describe('OnBoardingPage', () => {
   let initAfterAuth: MockInstance<typeof Global.initAfterAuth>;
-  beforeEach(() => {
-    resetApi();
+  beforeEach(async () => {
+    await startAccountApp();
     initAfterAuth = vi.spyOn(Global, 'initAfterAuth').mockResolvedValue();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});

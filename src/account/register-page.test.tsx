@@ -1,14 +1,12 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { pushOver } from '../../test/app/pages';
 import { OUTSIDE_LABEL } from '../ui/overlay/overlay-layer';
 import { gapOf, solvePuzzle } from '../ui/puzzle-slider/testing/drag-puzzle';
 import { LoginPage } from './login-page';
 import { RegisterPage } from './register-page';
-import { api, resetApi } from './testing/api-mock';
-import { showPage } from './testing/pages';
-
-vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
+import { api, startAccountApp } from './testing/account-answers';
 
 async function register(user: ReturnType<typeof userEvent.setup>, email: string, password: string) {
   await user.type(screen.getByLabelText('输入邮箱'), email);
@@ -17,11 +15,11 @@ async function register(user: ReturnType<typeof userEvent.setup>, email: string,
 }
 
 describe('RegisterPage', () => {
-  beforeEach(resetApi);
+  beforeEach(() => startAccountApp());
 
   it('asks for the puzzle first; a tap outside it fails, and the next press brings a new one', async () => {
     const user = userEvent.setup();
-    showPage(<RegisterPage />);
+    pushOver(<RegisterPage />);
     await register(user, 'a@b.cn', 'secret');
     expect(screen.getByRole('heading', { name: '请完成人机验证' })).toBeInTheDocument();
     expect(screen.getByText('滑动到合适位置')).toBeInTheDocument();
@@ -36,7 +34,7 @@ describe('RegisterPage', () => {
 
   it('counts a piece dropped beside the gap as a failed check', async () => {
     const user = userEvent.setup();
-    showPage(<RegisterPage />);
+    pushOver(<RegisterPage />);
     await register(user, 'a@b.cn', 'secret');
     await solvePuzzle(user, 25);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -51,7 +49,7 @@ describe('RegisterPage', () => {
     { email: 'a@b.cn', password: '123456', message: null },
   ])('with $email / "$password" after the puzzle: $message', async (c) => {
     const user = userEvent.setup();
-    const { result } = showPage<boolean>(<RegisterPage />);
+    const { result } = pushOver<boolean>(<RegisterPage />);
     await register(user, c.email, c.password);
     await solvePuzzle(user);
     if (c.message) {
@@ -72,7 +70,7 @@ describe('RegisterPage', () => {
   ])('shows the service code %i as "%s" and stays', async (code, message) => {
     api.register.mockResolvedValueOnce(code);
     const user = userEvent.setup();
-    showPage(<RegisterPage />);
+    pushOver(<RegisterPage />);
     await register(user, 'a@b.cn', 'secret');
     await solvePuzzle(user);
     expect(await screen.findByText(`* ${message}`)).toBeInTheDocument();
@@ -81,17 +79,17 @@ describe('RegisterPage', () => {
 });
 
 describe('the password rule', () => {
-  beforeEach(resetApi);
+  beforeEach(() => startAccountApp());
 
   it('stands under the registration password field before the puzzle, as its description', () => {
-    showPage(<RegisterPage />);
+    pushOver(<RegisterPage />);
     const password = screen.getByLabelText('输入密码');
     expect(password).toHaveAccessibleDescription('密码至少6位');
     expect(screen.queryByRole('heading', { name: '请完成人机验证' })).toBeNull();
   });
 
   it('is not stated at login, where any password is sent', () => {
-    showPage(<LoginPage />);
+    pushOver(<LoginPage />);
     expect(screen.getByLabelText('输入密码')).not.toHaveAccessibleDescription();
     expect(screen.queryByText('密码至少6位')).toBeNull();
   });

@@ -2,14 +2,12 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pushOver } from '../../test/app/pages';
 import { ChangeEmailPage } from './change-email-page';
 import { ChangePasswordPage } from './change-password-page';
 import { ForgetPasswordPage } from './forget-password-page';
 import { LinkEmail } from './link-email';
-import { api, resetApi } from './testing/api-mock';
-import { showPage } from './testing/pages';
-
-vi.mock('../service/api', async () => (await import('./testing/api-mock')).apiModule);
+import { api, startAccountApp } from './testing/account-answers';
 
 interface SendingPage {
   element: () => ReactElement;
@@ -57,7 +55,7 @@ function pageOf(name: PageName): SendingPage {
 
 async function send(name: PageName, user: ReturnType<typeof userEvent.setup>, email = 'a@b.cn') {
   const page = pageOf(name);
-  showPage(page.element());
+  pushOver(page.element());
   if (page.field) await user.type(screen.getByLabelText(page.field), email);
   await user.click(screen.getByRole('button', { name: '发送验证码' }));
   await act(async () => {});
@@ -87,7 +85,7 @@ const CASES = REFUSALS.flatMap(([code, changeEmail, changePassword, linkEmail]) 
 ]);
 
 describe('sending a verification code', () => {
-  beforeEach(resetApi);
+  beforeEach(() => startAccountApp());
   afterEach(() => vi.useRealTimers());
 
   it.each(CASES)('$page shows code $code as "$message"', async ({ page, code, message }) => {

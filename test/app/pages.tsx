@@ -1,11 +1,15 @@
+// Pages on a real page stack, as the app shows them: the tests' way onto a screen.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { User } from '../../service/models';
-import { userJson } from '../../service/testing/records';
-import { createNavigatorKey, Navigator, type NavigatorKey } from '../../ui/navigator';
-import { showBottomSheet } from '../../ui/overlay/show-overlay';
-import { setAccountExits } from '../account-exits';
-import { OnBoardingPage } from '../onboarding-page';
+import { User } from '../../src/service/models';
+import { userJson } from '../../src/service/testing/records';
+import {
+  createNavigatorKey,
+  Navigator,
+  type NavigatorHandle,
+  type NavigatorKey,
+} from '../../src/ui/navigator';
+import { showBottomSheet } from '../../src/ui/overlay/show-overlay';
 
 export interface Shown<T> {
   key: NavigatorKey;
@@ -13,8 +17,15 @@ export interface Shown<T> {
   result: Promise<T | undefined>;
 }
 
+/** Shows `page` as the root of a page stack; the handle pushes and pops as the app would. */
+export function showPage(page: ReactNode): NavigatorHandle {
+  const key = createNavigatorKey();
+  render(<Navigator navigatorKey={key} initialPage={page} />);
+  return key.require();
+}
+
 /** Mounts a page stack with a plain page at the bottom ("下面的页面") and pushes the page over it. */
-export function showPage<T = unknown>(page: ReactNode, name = 'under-test'): Shown<T> {
+export function pushOver<T = unknown>(page: ReactNode, name = 'under-test'): Shown<T> {
   const key = createNavigatorKey();
   render(<Navigator navigatorKey={key} initialPage={{ element: <p>下面的页面</p>, name: 'below' }} />);
   let result!: Promise<T | undefined>;
@@ -22,6 +33,15 @@ export function showPage<T = unknown>(page: ReactNode, name = 'under-test'): Sho
     result = key.require().push<T>({ element: page, name }, { animated: false });
   });
   return { key, result };
+}
+
+/** Opens `page` over a root page ("root"), so that it can be closed again. */
+export async function pushPage(page: ReactNode): Promise<NavigatorHandle> {
+  const nav = showPage(<p>root</p>);
+  await act(async () => {
+    void nav.push(page);
+  });
+  return nav;
 }
 
 /** Mounts a page stack and opens the page in a full-height sheet over its only page. */
@@ -40,14 +60,12 @@ export function stackNames(): (string | undefined)[] {
   return [...document.querySelectorAll<HTMLElement>('[data-page]')].map((el) => el.dataset.page);
 }
 
+/** The sample user of the service's records, with these fields of its meta changed. */
 export function makeUser(meta: Partial<(typeof userJson)['meta']> = {}): User {
   return User.fromJson({ ...userJson, meta: { ...userJson.meta, ...meta } });
 }
 
-/** The shell's exits as the account's tests meet them: onboarding itself, and a stand-in for the tabs. */
-export function fillTestExits(): void {
-  setAccountExits({
-    toTabs: async () => ({ element: <p>主页标签</p>, name: 'home' }),
-    toOnboarding: async () => ({ element: <OnBoardingPage />, name: 'onboarding' }),
-  });
+/** A signed-in user with this e-mail address (empty: an account made from the device alone). */
+export function userWithEmail(email: string): User {
+  return makeUser({ email });
 }
