@@ -3,6 +3,7 @@ import {
   type ReactNode,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -54,6 +55,7 @@ export function Navigator({ initialPage, navigatorKey, transitionMs }: Navigator
   useEffect(() => () => stack.dispose(), [stack]);
 
   const topKey = stack.topKey();
+  const rootKey = layers[0]?.entry.key;
   return (
     <NavigatorContext.Provider value={handle}>
       <div className={styles.stack}>
@@ -63,6 +65,8 @@ export function Navigator({ initialPage, navigatorKey, transitionMs }: Navigator
             layer={layer}
             zIndex={index + 1}
             interactive={layer.entry.key === topKey && !layer.leaving}
+            // The app's first page is where the browser puts focus anyway; later pages take it.
+            takesFocus={index > 0 || layer.entry.key !== rootKey || stack.hasReplaced()}
             slideMs={ms}
           />
         ))}
@@ -75,11 +79,61 @@ interface PageFrameProps {
   layer: PageLayer;
   zIndex: number;
   interactive: boolean;
+  takesFocus: boolean;
   slideMs: number;
 }
 
-function PageFrame({ layer, zIndex, interactive, slideMs }: PageFrameProps) {
+const CONTROLS =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Where focus goes on a page that has just opened: its heading, else its first control, else the page. */
+function focusTarget(frame: HTMLElement): HTMLElement {
+  const heading = frame.querySelector<HTMLElement>('h1');
+  if (heading) {
+    // A heading takes focus only from code, never from the Tab key.
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    return heading;
+  }
+  return frame.querySelector<HTMLElement>(CONTROLS) ?? frame;
+}
+
+/**
+ * Keeps focus on the page in use: a page that opens takes it, and the page under it, uncovered
+ * again, gives it back to the control that had it (the one that opened the page above). Without
+ * this, the covered page's inert frame drops focus to <body>, where a screen reader starts over.
+ */
+function usePageFocus(
+  frame: React.RefObject<HTMLDivElement | null>,
+  interactive: boolean,
+  takesFocus: boolean,
+) {
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasInteractive = useRef<boolean | null>(null);
+  useEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const remember = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) lastFocused.current = e.target;
+    };
+    el.addEventListener('focusin', remember);
+    return () => el.removeEventListener('focusin', remember);
+  }, [frame]);
+  useEffect(() => {
+    const el = frame.current;
+    const before = wasInteractive.current;
+    wasInteractive.current = interactive;
+    if (!el || !interactive || before === true) return;
+    if (before === null && !takesFocus) return;
+    const back = before === false ? lastFocused.current : null;
+    const target = back?.isConnected && el.contains(back) ? back : focusTarget(el);
+    target.focus({ preventScroll: true });
+  }, [frame, interactive, takesFocus]);
+}
+
+function PageFrame({ layer, zIndex, interactive, takesFocus, slideMs }: PageFrameProps) {
   const { entry, leaving } = layer;
+  const frame = useRef<HTMLDivElement>(null);
+  usePageFocus(frame, interactive, takesFocus);
   const slide = slideMs > 0 && (leaving === 'out' ? styles.leave : entry.animated ? styles.enter : undefined);
   // Inline, so that it also holds where the style sheet is not loaded (component tests).
   const style: CSSProperties = {
@@ -89,6 +143,8 @@ function PageFrame({ layer, zIndex, interactive, slideMs }: PageFrameProps) {
   };
   return (
     <div
+      ref={frame}
+      tabIndex={-1}
       className={slide ? `${styles.page} ${slide}` : styles.page}
       style={style}
       data-page={entry.name}

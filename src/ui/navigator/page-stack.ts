@@ -40,6 +40,7 @@ export class PageStack implements NavigatorHandle {
   private layers: readonly PageLayer[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private replaced = false;
 
   constructor(
     initial: ReactNode | PageSpec,
@@ -65,6 +66,11 @@ export class PageStack implements NavigatorHandle {
 
   canPop(): boolean {
     return this.pages.length > 1;
+  }
+
+  /** Whether the first page has been replaced: its successor at the bottom opened later. */
+  hasReplaced(): boolean {
+    return this.replaced;
   }
 
   push<T = unknown>(page: ReactNode | PageSpec, opts?: PushOptions): Promise<T | undefined> {
@@ -104,6 +110,7 @@ export class PageStack implements NavigatorHandle {
   ): Promise<T | undefined> {
     const entry = this.create(page, opts?.animated ?? true);
     this.pages.push(entry);
+    this.replaced = true;
     // The new page is drawn first so that the old ones can stay under it while it slides in.
     this.publish([...this.layers, { entry, leaving: false }]);
     this.close(old, entry.animated ? 'under' : false, undefined);
