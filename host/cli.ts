@@ -31,6 +31,8 @@ export interface HostOptions {
   systemWide: boolean;
   /** Point the desktop's proxy setting at the local proxy while connected (the user's row can still turn it off). */
   systemProxy: boolean;
+  /** `--install-desktop-entry`: write (or with --remove take away) the launcher, then end. */
+  desktopEntry: { autostart: boolean; remove: boolean } | null;
 }
 
 export const USAGE = `usage: npm start -- [options]
@@ -46,7 +48,9 @@ export const USAGE = `usage: npm start -- [options]
   --extra-ca FILE                trust this CA too (embedded profile only: the stand-in's certificates)
   --system-wide                  while connected, send all of this machine's TCP and DNS through the VPN
                                  (root, nftables and redsocks; outside production only in a network namespace of its own)
-  --no-system-proxy              never change the desktop's proxy setting (GNOME, KDE) while connected`;
+  --no-system-proxy              never change the desktop's proxy setting (GNOME, KDE) while connected
+  --install-desktop-entry        add 青羽VPN to the desktop's applications (with the other options given
+                                 here), then end; --autostart also starts it at login; --remove takes both away`;
 
 export function defaultDataDir(): string {
   const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -69,8 +73,10 @@ export function parseArgs(argv: string[]): Parsed {
     proxyPort: DEFAULT_PROXY_PORT,
     systemWide: false,
     systemProxy: true,
+    desktopEntry: null,
   };
   let noSim = false;
+  let entry = { install: false, autostart: false, remove: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = (): string | null => {
@@ -90,6 +96,9 @@ export function parseArgs(argv: string[]): Parsed {
     else if (a === '--sim-any-ports') o.simFixedPorts = false;
     else if (a === '--system-wide') o.systemWide = true;
     else if (a === '--no-system-proxy') o.systemProxy = false;
+    else if (a === '--install-desktop-entry') entry.install = true;
+    else if (a === '--autostart') entry = { ...entry, autostart: true };
+    else if (a === '--remove') entry = { ...entry, remove: true };
     else if (a === '--no-sim') noSim = true;
     else if (a === '--vpn-port') {
       const n = portValue(a);
@@ -131,6 +140,9 @@ export function parseArgs(argv: string[]): Parsed {
   }
   if (noSim && !o.configFile)
     return { ok: false, error: '--no-sim needs --config with the addresses of the service' };
+  if ((entry.autostart || entry.remove) && !entry.install)
+    return { ok: false, error: '--autostart and --remove go with --install-desktop-entry' };
+  if (entry.install) o.desktopEntry = { autostart: entry.autostart, remove: entry.remove };
   o.sim = o.profile === 'embedded' && !noSim;
   return { ok: true, options: o };
 }

@@ -10,6 +10,7 @@ import { type AppOpener, writeAppOpener } from './app-opener';
 import { startHostServer } from './bridge/server';
 import { CHROMIUM_QUIET_FLAGS, findChromium, sandboxFlags } from './chromium';
 import { loadProfile, parseArgs, startFailureLine, USAGE } from './cli';
+import { desktopEntryCommand } from './desktop/desktop-entry';
 import { becomeTheHost } from './desktop/one-instance';
 import { onEndingSignals } from './ending-signals';
 import { installLastResortHandlers, onLastResort } from './last-resort';
@@ -57,6 +58,10 @@ async function run(): Promise<void> {
     process.exit(2);
   }
   const options = parsed.options;
+  if (options.desktopEntry) {
+    console.log(await desktopEntryCommand(options.desktopEntry, process.argv.slice(2)));
+    return;
+  }
   const staticDir = join(import.meta.dirname, '..', 'dist');
   if (!existsSync(join(staticDir, 'index.html'))) {
     console.error('the app is not built: run `npm run build` (npm start does it for you)');
