@@ -166,6 +166,14 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       ...basicMethods({ applicationId: options.config.applicationId, channel: 'desktop', appFilesDir }),
       ...downloads.methods,
       ...vpnService?.methods,
+      ...(systemProxy && vpnService
+        ? {
+            systemProxyChanged: async () => {
+              await systemProxy.reconsider(vpnService.proxy);
+              return null;
+            },
+          }
+        : {}),
       ...options.nativeMethods,
     }),
     device,

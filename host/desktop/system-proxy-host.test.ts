@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NATIVE_CHANNEL } from '../../src/platform/native-protocol';
 import { embeddedProfile } from '../../src/platform/profile';
 import { VPNState } from '../../src/platform/vpn-types';
 import { socksConnect } from '../native/vpn-service/tunnel/testing/proxy-client';
@@ -129,6 +130,25 @@ describe.skipIf(missing)('the desktop’s proxy setting while the VPN runs', () 
       system_proxy: 'off',
     });
     expect(await desktop()).toEqual(USERS);
+  });
+
+  it('follows a switch of "设置系统代理" at once while connected', async () => {
+    const p = await host();
+    await connectTo(p, city.address);
+    const store = embeddedProfile().storeId;
+    const changed = async (on: boolean) => {
+      await p.prefs.set(store, 'set_system_proxy', on);
+      expect(await p.native.invoke(NATIVE_CHANNEL, 'systemProxyChanged', {})).toEqual({
+        ok: true,
+        value: null,
+      });
+    };
+    await changed(false);
+    expect(await desktop()).toEqual(USERS);
+    expect((await statusOf(p)).system_proxy).toBe('off');
+    await changed(true);
+    expect((await desktop()).mode).toBe("'manual'");
+    expect((await statusOf(p)).system_proxy).toBe('set');
   });
 
   it('is put back by the next start after the host was killed while connected', async () => {

@@ -26,6 +26,8 @@ export interface SystemProxy {
   putBack(): Promise<void>;
   /** At the start: puts back what a host that crashed had replaced. */
   recover(): Promise<void>;
+  /** The user switched "设置系统代理": acted on at once; `address` is the standing tunnel's proxy, if any. */
+  reconsider(address: string | null): Promise<void>;
   /** For the status reply; null while the host has nothing set and tried nothing. */
   readonly state: SystemProxyState | null;
 }
@@ -40,6 +42,8 @@ export function createSystemProxy(o: SystemProxyOptions): SystemProxy {
   const lock = new Mutex();
   let state: SystemProxyState | null = null;
   let saved: Saved | null = null;
+  /** How the last tunnel stood: a switch of the row while it stands follows it. */
+  let lastHow = { systemWide: false };
 
   const save = async (value: Saved) => {
     saved = value;
@@ -116,6 +120,7 @@ export function createSystemProxy(o: SystemProxyOptions): SystemProxy {
     },
     tunnelUp: (address, how) =>
       lock.runExclusive(async () => {
+        lastHow = how;
         if (how.systemWide || !(await o.wanted().catch(() => true))) {
           await putBackNow();
           state = 'off';
@@ -127,6 +132,15 @@ export function createSystemProxy(o: SystemProxyOptions): SystemProxy {
       lock.runExclusive(async () => {
         await putBackNow();
         state = null;
+      }),
+    reconsider: (address) =>
+      lock.runExclusive(async () => {
+        const wanted = await o.wanted().catch(() => true);
+        if (!wanted) {
+          // Also after a drop: the user no longer wants their programs held at the proxy.
+          await putBackNow();
+          state = address ? 'off' : null;
+        } else if (address && !lastHow.systemWide) await setNow(address);
       }),
     recover: () =>
       lock.runExclusive(async () => {

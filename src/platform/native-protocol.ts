@@ -88,6 +88,8 @@ export interface NativeMethods {
   vpnStart: { args: StartMap; result: null };
   /** The reason is an addition: a host that does not know it stops as before. */
   vpnStop: { args: { reason?: StopReason }; result: null };
+  /** Desktop: "设置系统代理" was switched; the host acts on it at once (a phone has no such method). */
+  systemProxyChanged: { args: NoArgs; result: null };
 }
 
 export type NativeMethod = keyof NativeMethods;
