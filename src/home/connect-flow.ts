@@ -6,6 +6,7 @@ import { ConnectionOwner } from '../trace/connection-owner';
 import { vpnProvider } from '../trace/vpn-provider';
 import { VPNRecorder } from '../trace/vpn-recorder';
 import type { VPNStatus } from '../trace/vpn-status';
+import { DropNotice } from './drop-notice';
 import { ErrorMsg } from './error-msg';
 import { showStoreInvitation, showTrafficOutDialog, TO_STORE } from './home-dialogs';
 import { SwitchHold } from './switch-hold';
@@ -106,6 +107,8 @@ export function createConnectFlow(deps: () => ConnectFlowDeps): ConnectFlow {
   async function reqVPNStart(): Promise<boolean> {
     stopRequested = false;
     starting = true;
+    // A new connect answers the last drop: its reason is not news any more.
+    DropNotice.clear();
     try {
       return await start();
     } catch (err) {
@@ -167,6 +170,7 @@ export function createConnectFlow(deps: () => ConnectFlowDeps): ConnectFlow {
     if (isStartable(state)) {
       // A second tap before the state has moved on would start a second connection.
       if (starting) return;
+      DropNotice.askPermissionOnce();
       await traceVPNAction(await reqVPNStart());
       return;
     }

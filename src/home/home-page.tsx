@@ -17,6 +17,7 @@ import { BlockLine } from './block-line';
 import { checkServerTime } from './check-server-time';
 import { type ConnectFlow, type ConnectFlowDeps, createConnectFlow, isStartable } from './connect-flow';
 import { CurrentLine } from './current-line';
+import { DropLine } from './drop-line';
 import { showTrafficDialog, TO_STORE } from './home-dialogs';
 import { homeExits } from './home-exits';
 import styles from './home-page.module.css';
@@ -145,6 +146,7 @@ export function HomePage({ changeIndex }: HomePageProps) {
           <RightOutline className={styles.chevron} />
         </button>
         <CurrentLine />
+        <DropLine connect={press} />
         <BlockLine connect={press} />
       </div>
       <div className={styles.cards}>

@@ -4,6 +4,7 @@ import type { Server } from '../service/models';
 import type { VPNNotifier } from '../trace/vpn-notifier';
 import { vpnProvider } from '../trace/vpn-provider';
 import { showSnackBar } from '../ui';
+import { DropNotice } from './drop-notice';
 import { messageOf } from './error-msg';
 import { TRAFFIC_OUT_TEXT } from './home-dialogs';
 import { SwitchHold } from './switch-hold';
@@ -65,7 +66,10 @@ export function watchVPNNotices(notifier: VPNNotifier = vpnProvider()): () => vo
     } catch {
       // An answer the app cannot read names no cause; the drop itself is still worth saying.
     }
-    if (!notifier.stopping) showSnackBar(dropMessage(error), { error: true, durationMs: NOTICE_MS });
+    if (notifier.stopping) return;
+    const message = dropMessage(error);
+    showSnackBar(message, { error: true, durationMs: NOTICE_MS });
+    DropNotice.record(message);
   };
 
   const off = notifier.store.subscribe((next, prev) => {
@@ -73,6 +77,7 @@ export function watchVPNNotices(notifier: VPNNotifier = vpnProvider()): () => vo
       // Back up before the cause was read (a restart of the tabs' state view): it never dropped.
       dropped = false;
       clearTimeout(settle);
+      DropNotice.clear();
       const now = cityOfAddress(Global.serverList, next.address);
       if (now === null) return;
       if (city !== null && now !== city) showSnackBar(`已切换到备用线路：${now}`, { durationMs: NOTICE_MS });
