@@ -19,6 +19,7 @@ import { settingsExits } from './settings-exits';
 import { SettingsRow, SettingsSection } from './settings-list';
 import styles from './settings-page.module.css';
 import { SupportPage } from './support-page';
+import { SystemProxyRow } from './system-proxy-row';
 
 // The account's pages come in a chunk of their own, fetched once this tab is shown (and again at a
 // tap, should that load have failed), so the account row opens its page at once as before.
@@ -82,6 +83,7 @@ export function SettingsPage() {
       <SettingsSection title="高级设置">
         <SettingsRow title="路由设置" onPress={() => open('proxy-setting', <ProxySettingPage />)} />
         <SettingsRow title="广告过滤器" onPress={() => open('ad-filter', <AdFilterPage />)} />
+        <SystemProxyRow />
         <SettingsRow title="礼品卡兑换" onPress={() => open('gift', <GiftPage />)} />
       </SettingsSection>
       <SettingsSection title="帮助">
