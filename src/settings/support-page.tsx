@@ -132,6 +132,7 @@ export function SupportPage() {
           工单类别
         </div>
         <Selector
+          className={styles.categories}
           aria-labelledby={`${ids}-category`}
           columns={3}
           options={CATEGORIES.map((c) => ({ label: c, value: c }))}
@@ -147,7 +148,7 @@ export function SupportPage() {
         </label>
         <Input
           id={`${ids}-email`}
-          className={styles.input}
+          className={`${styles.input} ${styles.line}`}
           type="email"
           value={email}
           onChange={(v) => {

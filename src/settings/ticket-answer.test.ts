@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type NodeTestApp, startTestApp } from '../../test/app/start-test-app';
 import { PrefKeys } from '../core/platform-preferences';
 import { API } from '../service/api';
 import { MultipartForm } from '../service/multipart-form';
 import { sessionTiming } from '../service/session';
 import { type Reply, startServer, type TestServer } from '../service/testing/servers';
-import { type ServiceEnv, startServiceEnv } from '../service/testing/service-env';
 
-let env: ServiceEnv;
+let env: NodeTestApp;
 let server: TestServer;
 let reply: Reply;
 const savedDelay = sessionTiming.retryDelayMs;
@@ -14,7 +14,7 @@ const savedDelay = sessionTiming.retryDelayMs;
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   sessionTiming.retryDelayMs = 5;
-  env = await startServiceEnv({ prefs: { [PrefKeys.cookie]: 'sid=1' } });
+  env = await startTestApp({ ports: 'node', prefs: { [PrefKeys.cookie]: 'sid=1' } });
   server = await startServer(() => reply);
   API.session = await API.getSession(server.base);
 });

@@ -1,5 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectTouchTargets } from './support/a11y';
 import { goBack, openAccount, openSettingsRow, openTab, waitForTabs, waitForText } from './support/app';
 import type { PhoneBrowser } from './support/browser';
 import { openJourney, type Stack, tearDown } from './support/stack';
@@ -44,6 +45,7 @@ describe('the settings tab: gift code, route mode, ticket, crash logs', () => {
     const { page } = phone;
     await waitForTabs(page);
     await openSettingsRow(page, '礼品卡兑换');
+    await expectTouchTargets({ 'gift code field': page.getByRole('textbox', { name: '兑换口令' }) });
     await page.getByRole('textbox', { name: '兑换口令' }).fill('VIP30DAYS');
     await page.getByRole('button', { name: '兑换', exact: true }).click();
     const dialog = page.getByRole('dialog');
