@@ -3,13 +3,13 @@
 // (1 000 idle connections), which the check reads through. BENCH_PEER_ROUNDS sets the requests.
 // Then, as root, what another user's flood of connections to the control socket costs the owner:
 // the page's bridge calls and 20 MiB through the VPN's local proxy of a host in its own process,
-// with the flood on ÷ off, taking turns (BENCH_PEER_FLOOD_ROUNDS, 4), over a table of 5 000 more
-// sockets (the flooder's 2 500 idle connections, there in both).
+// with the flood on ÷ off, each the mean over 3 s, taking turns (BENCH_PEER_FLOOD_ROUNDS, 3), over a
+// table of 5 000 more sockets (the flooder's 2 500 idle connections, there in both).
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { it } from 'vitest';
 import { WebSocket } from 'ws';
-import { listenControlSocket } from '../host/native/vpn-service/control-socket';
+import { listenControlSocket, REQUEST_DEADLINE_MS } from '../host/native/vpn-service/control-socket';
 import { procPeerCheck } from '../host/native/vpn-service/peer-user';
 import { socksConnect } from '../host/native/vpn-service/tunnel/testing/proxy-client';
 import { startFlood } from '../host/testing/control-flood';
@@ -99,7 +99,9 @@ it('the control socket’s owner check', async () => {
 
 const NOBODY = 65534;
 const MiB = 2 ** 20;
-const FLOOD_ROUNDS = Number(process.env.BENCH_PEER_FLOOD_ROUNDS ?? 4);
+const FLOOD_ROUNDS = Number(process.env.BENCH_PEER_FLOOD_ROUNDS ?? 3);
+/** How long each of the two figures is measured in each half of a round. */
+const WINDOW_MS = 3000;
 
 it.skipIf(process.getuid?.() !== 0)(
   'another user’s flood of the control socket, as the owner sees it',
@@ -113,6 +115,7 @@ it.skipIf(process.getuid?.() !== 0)(
       const host = await child.call<{
         bridgeUrl: string;
         origin: string;
+        webPort: number;
         controlPort: number;
         proxy: string;
       }>('start', { ca: sim.caPem, servers: [city.address], token });
@@ -127,69 +130,84 @@ it.skipIf(process.getuid?.() !== 0)(
       });
       const { stream } = sim.world.sites;
       const request = `GET /stream?bytes=${20 * MiB} HTTP/1.1\r\nHost: ${stream.name}\r\nConnection: close\r\n\r\n`;
-      /** Median ms of the page's calls, as the screens make them: a native method and a preferences read. */
-      const pageCalls = async () => {
-        const times: number[] = [];
-        for (let i = 0; i < 60; i++) {
-          const t = performance.now();
-          await page.host.native.invoke(NATIVE_CHANNEL, 'getAppFilesDir');
-          await page.host.prefs.load('FlutterSharedPreferences');
-          times.push(performance.now() - t);
-        }
-        return median(times);
-      };
-      const transfer = async () =>
+      const transferOnce = async () =>
         (await fetchRaw(await socksConnect(host.proxy, { host: stream.name, port: stream.port }), request))
           .ms;
+      /**
+       * Mean ms of `work` repeated for WINDOW_MS: a stall of the host's main thread is what a user
+       * sees, so the window is long enough to take in several, and the mean, not a median, counts them.
+       */
+      const meanOver = async (work: () => Promise<unknown>) => {
+        const t = performance.now();
+        let n = 0;
+        while (performance.now() - t < WINDOW_MS) {
+          await work();
+          n++;
+        }
+        return (performance.now() - t) / n;
+      };
+      // The page's calls as the screens make them: a native method and a preferences read.
+      const pageCalls = () =>
+        meanOver(async () => {
+          await page.host.native.invoke(NATIVE_CHANNEL, 'getAppFilesDir');
+          await page.host.prefs.load('FlutterSharedPreferences');
+        });
+      const transfer = () => meanOver(transferOnce);
 
-      const flood = await startFlood(host.controlPort, { idle: 2500, rate: 300, inFlight: 200, uid: NOBODY });
-      const quiet = { calls: [] as number[], transfer: [] as number[] };
-      const flooded = { calls: [] as number[], transfer: [] as number[] };
-      let made = 0;
-      let floodMs = 0;
+      // Up to 1 000 at once, each dropped by the flooder after 200 ms if the host has not closed it:
+      // the same flood at either port, whatever the port does with it.
+      const flood = { rate: 300, inFlight: 1000, holdMs: 200, uid: NOBODY };
+      const atControl = await startFlood(host.controlPort, { ...flood, idle: 2500 });
+      const atWeb = await startFlood(host.webPort, { ...flood, idle: 0 });
+      type Phase = { calls: number[]; transfer: number[]; made: number; ms: number };
+      const phase = (): Phase => ({ calls: [], transfer: [], made: 0, ms: 0 });
+      const quiet = phase();
+      const control = phase();
+      const web = phase();
+      const measure = async (into: Phase, by: typeof atControl | null) => {
+        const before = (await by?.on()) ?? 0;
+        const t0 = performance.now();
+        // Let a flood build up its waiting connections before measuring under it.
+        if (by) await new Promise((r) => setTimeout(r, 500));
+        into.calls.push(await pageCalls());
+        into.transfer.push(await transfer());
+        if (!by) return;
+        into.made += (await by.off()) - before;
+        into.ms += performance.now() - t0;
+        // Quiet means quiet: every connection of the flood has met its deadline and gone.
+        await new Promise((r) => setTimeout(r, REQUEST_DEADLINE_MS + 500));
+      };
       try {
-        await pageCalls();
-        await transfer();
+        await transferOnce();
         for (let i = 0; i < FLOOD_ROUNDS; i++) {
-          quiet.calls.push(await pageCalls());
-          quiet.transfer.push(await transfer());
-          const before = await flood.on();
-          const t0 = performance.now();
-          // Let the flood build up its waiting connections before measuring under it.
-          await new Promise((r) => setTimeout(r, 500));
-          flooded.calls.push(await pageCalls());
-          flooded.transfer.push(await transfer());
-          made += (await flood.off()) - before;
-          floodMs += performance.now() - t0;
-          await new Promise((r) => setTimeout(r, 500));
+          await measure(quiet, null);
+          await measure(control, atControl);
+          await measure(web, atWeb);
         }
       } finally {
-        await flood.close();
+        await atControl.close();
+        await atWeb.close();
         page.close();
       }
-      const rate = `${Math.round(made / (floodMs / 1000))} connections a second from uid ${NOBODY}`;
-      const [qc, fc, qt, ft] = [quiet.calls, flooded.calls, quiet.transfer, flooded.transfer].map(median) as [
-        number,
-        number,
-        number,
-        number,
-      ];
+      const rate = (p: Phase) => Math.round(p.made / (p.ms / 1000));
+      const [qc, cc, wc] = [quiet, control, web].map((p) => median(p.calls)) as [number, number, number];
+      const [qt, ct, wt] = [quiet, control, web].map((p) => median(p.transfer)) as [number, number, number];
       await report('control-peer-flood', [
         {
-          name: 'the page’s bridge calls (a native method and a preferences read), flood ÷ quiet',
-          measured: `${qc.toFixed(3)} → ${fc.toFixed(3)} ms`,
+          name: 'the page’s bridge calls (a native method and a preferences read, mean), control-socket flood ÷ quiet',
+          measured: `${cc.toFixed(3)} ms`,
           bound: `${qc.toFixed(3)} ms quiet`,
-          ratio: fc / qc,
+          ratio: cc / qc,
           goal: 1.2,
-          note: rate,
+          note: `${rate(control)} connections a second from uid ${NOBODY}; the same at the web port: ${(wc / qc).toFixed(3)}`,
         },
         {
-          name: '20 MiB through the VPN’s local proxy, flood ÷ quiet',
-          measured: ms(ft),
+          name: '20 MiB through the VPN’s local proxy (mean), control-socket flood ÷ quiet',
+          measured: ms(ct),
           bound: `${ms(qt)} quiet`,
-          ratio: ft / qt,
+          ratio: ct / qt,
           goal: 1.2,
-          note: `5 000 more sockets in the table in both`,
+          note: `the same at the web port (${rate(web)} a second): ${(wt / qt).toFixed(3)}; 5 000 more sockets in the table throughout`,
         },
       ]);
     } finally {

@@ -48,6 +48,7 @@ async function start(s: Start) {
   return {
     bridgeUrl: host.bridgeUrl(),
     origin: `http://127.0.0.1:${host.server.port}`,
+    webPort: host.server.port,
     controlPort: service.port,
     proxy: service.proxy,
   };

@@ -1,13 +1,13 @@
 // Another user of this machine hammering a port: a child process (as `uid` when given: root
 // only) that first fills the kernel's socket table with idle connections of its own, then, while
 // the flood is on, connects to the port about `rate` times a second, at most `inFlight` at once,
-// each connection waiting for the server to close it. Used by the control socket's test and its
-// benchmark.
+// each connection waiting for the server to close it (or, with `holdMs`, closing it itself after
+// that long). Used by the control socket's test and its benchmark.
 import { type ChildProcess, spawn } from 'node:child_process';
 
 const FLOODER = `
 const net = require('node:net');
-const [port, idle, rate, inFlight] = process.argv.slice(1).map(Number);
+const [port, idle, rate, inFlight, holdMs] = process.argv.slice(1).map(Number);
 const held = [];
 let made = 0;
 let on = false;
@@ -22,6 +22,7 @@ const server = net.createServer((s) => held.push(s)).listen(0, '127.0.0.1', asyn
       const s = net.connect({ host: '127.0.0.1', port });
       s.on('error', () => {});
       s.on('close', () => open--);
+      if (holdMs > 0) setTimeout(() => s.destroy(), holdMs);
     }
   }, 10);
   console.log('ready');
@@ -44,11 +45,11 @@ export interface Flood {
 
 export async function startFlood(
   port: number,
-  o: { idle: number; rate: number; inFlight: number; uid?: number },
+  o: { idle: number; rate: number; inFlight: number; holdMs?: number; uid?: number },
 ): Promise<Flood> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['-e', FLOODER, String(port), String(o.idle), String(o.rate), String(o.inFlight)],
+    ['-e', FLOODER, String(port), String(o.idle), String(o.rate), String(o.inFlight), String(o.holdMs ?? 0)],
     {
       ...(o.uid === undefined ? {} : { uid: o.uid, gid: o.uid }),
       cwd: '/',

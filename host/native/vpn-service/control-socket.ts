@@ -100,7 +100,7 @@ export async function listenControlSocket(
       return;
     }
     if (unchecked >= MAX_UNCHECKED) {
-      socket.destroy();
+      refuse(socket);
       return;
     }
     unchecked++;
@@ -117,7 +117,7 @@ export async function listenControlSocket(
         atDeadline = serve(socket);
         return;
       }
-      socket.destroy();
+      refuse(socket);
       if (refusedUids.has(uid)) return;
       refusedUids.add(uid);
       log(
@@ -139,6 +139,19 @@ export async function listenControlSocket(
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Closes a connection we will not serve with a reset: a plain close would leave its end in
+ * TIME_WAIT for a minute, and a flood of them would grow the table every owner check reads.
+ */
+function refuse(socket: net.Socket): void {
+  if (socket.destroyed) return;
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
+  }
 }
 
 /** Serves the one request; gives what to do at the deadline. */

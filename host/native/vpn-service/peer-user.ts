@@ -3,6 +3,7 @@
 // socket is the line whose local end is the peer's address and whose remote end is ours.
 import { readFile } from 'node:fs/promises';
 import { endianness } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { type AcceptedEnds, OwnConnections } from '../../ports/own-connections';
 import { findUids, lookUpUids } from './peer-table.mjs';
@@ -119,6 +120,9 @@ const defaultLookUp = (): TableLookUp => {
 
 export type PeerCheck = (ends: SocketEnds) => Promise<number | null>;
 
+/** A look-up starts at the soonest this many times its predecessor's duration after it started. */
+const READ_SPACING = 4;
+
 /**
  * Looks peers up in the kernel's tables. Connections accepted while a look-up is under way wait
  * for the next one (their socket may be newer than what that read saw), and one look-up serves
@@ -132,12 +136,22 @@ export function procPeerCheck(
   type Waiter = { ends: SocketEnds; resolve: (uid: number | null) => void };
   let waiting: Waiter[] = [];
   let busy = false;
+  // When the last look-up started, how long it took, and whether connections came while it ran:
+  // look-ups back to back are spaced, so that reading the tables (kernel work that grows with
+  // every socket of the machine) takes at most a quarter of a core however fast connections come;
+  // those arriving meanwhile share the next one. A lone connection is looked up at once.
+  let lastStart = Number.NEGATIVE_INFINITY;
+  let lastTook = 0;
+  let backToBack = false;
 
   const next = async () => {
     if (busy || waiting.length === 0) return;
     busy = true;
+    const wait = backToBack ? lastStart + READ_SPACING * lastTook - performance.now() : 0;
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     const batch = waiting;
     waiting = [];
+    lastStart = performance.now();
     try {
       const uids = await lookUp(
         paths,
@@ -147,6 +161,8 @@ export function procPeerCheck(
     } catch {
       for (const w of batch) w.resolve(null);
     } finally {
+      lastTook = performance.now() - lastStart;
+      backToBack = waiting.length > 0;
       busy = false;
       void next();
     }
