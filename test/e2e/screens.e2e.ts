@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterEach, describe, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_ORDERS } from '../../sim/index';
 import { ENDPOINT_IDS } from '../../sim/port-plan';
 import { updateOffer } from '../../sim/state/update-offers';
@@ -22,6 +22,32 @@ const PICTURE = join(import.meta.dirname, '..', '..', 'src', 'assets', 'images',
 // it (axe-core, every rule) once its content is there: the splash gate's failure, the way back
 // into an account, the update offer, the store's sheets, the discover tab, the rest of the
 // settings, and the dialogs that free, exhausted and VIP accounts meet.
+
+/** The contrast of an icon's colour with the first opaque background behind it (WCAG's formula). */
+function iconContrast(icon: Element): number {
+  const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+  const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+    const f = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+  };
+  let behind: Element | null = icon;
+  let background = [255, 255, 255];
+  while (behind) {
+    const [r, g, b, a = 1] = rgb(getComputedStyle(behind).backgroundColor);
+    if (a > 0 && r !== undefined) {
+      background = [r, g ?? 0, b ?? 0];
+      break;
+    }
+    behind = behind.parentElement;
+  }
+  const [l1, l2] = [luminance(rgb(getComputedStyle(icon).color)), luminance(background)].sort(
+    (x, y) => y - x,
+  );
+  return ((l1 ?? 0) + 0.05) / ((l2 ?? 0) + 0.05);
+}
+
+/** The ticket's kinds, as the support page offers them. */
+const TICKET_KINDS = ['VPN无法使用', '新功能建议', '账户找回', 'bug提报', '充值未到帐', '商务合作', '其他'];
 describe('every other screen, for everyone', () => {
   let stack: Stack | undefined;
   let phone: PhoneBrowser | undefined;
@@ -101,6 +127,9 @@ describe('every other screen, for everyone', () => {
 
     // A VIP city, chosen by a free user, leads to the store.
     await serverButton(page).click();
+    // The lock is the only sign that a city is VIP: it must stand out from its row (3:1 at least).
+    const lock = page.getByRole('dialog').getByRole('img', { name: 'VIP' }).first();
+    expect(await lock.evaluate(iconContrast)).toBeGreaterThanOrEqual(3);
     await page.getByRole('dialog').getByRole('button', { name: /^大阪/ }).click();
     await waitForText(page, '选择套餐');
     await page.getByRole('button', { name: '无限制地使用流量' }).click();
@@ -153,7 +182,26 @@ describe('every other screen, for everyone', () => {
     await expectTouchTargets({
       'remove picture': page.getByRole('button', { name: '移除图片 verify.png' }),
       'add picture': page.getByRole('button', { name: '添加' }),
+      'e-mail field': page.getByRole('textbox', { name: '账户邮箱' }),
+      ...Object.fromEntries(TICKET_KINDS.map((kind) => [kind, page.getByText(kind, { exact: true })])),
     });
+    // On the narrowest phone each kind's name stays on one line.
+    await page.setViewportSize({ width: 360, height: 780 });
+    const lines = await page.locator('.adm-selector-item').evaluateAll((chips) =>
+      chips.map((chip) => {
+        // The lines the name's text takes, from the boxes of its text alone.
+        const tops = new Set<number>();
+        const walker = document.createTreeWalker(chip, NodeFilter.SHOW_TEXT);
+        for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          for (const r of range.getClientRects()) tops.add(Math.round(r.top));
+        }
+        return `${chip.textContent}: ${tops.size}`;
+      }),
+    );
+    expect(lines).toEqual(TICKET_KINDS.map((kind) => `${kind}: 1`));
+    await page.setViewportSize({ width: 390, height: 844 });
     await goBack(page);
     await openSettingsRow(page, '检查更新');
     await waitForText(page, '已经是最新版本');
