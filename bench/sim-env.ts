@@ -1,12 +1,12 @@
 import { type Sim, startSim } from '../sim/index';
-import { type ServiceEnv, startServiceEnvAgainst } from '../src/service/testing/service-env';
+import { type NodeTestApp, startTestApp } from '../test/app/start-test-app';
 
 /** The app's start-up in this process, on Node's ports, pointed at the given sim with fresh caches. */
 export function appAgainst(
   sim: Pick<Sim, 'addresses' | 'caPem'>,
   prefs: Record<string, string> = {},
-): Promise<ServiceEnv> {
-  return startServiceEnvAgainst(sim, { prefs });
+): Promise<NodeTestApp> {
+  return startTestApp({ ports: 'node', against: sim, prefs });
 }
 
 export const startQuietSim = (): Promise<Sim> => startSim({ log: () => {} });

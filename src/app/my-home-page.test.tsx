@@ -1,18 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ApiAnswers, startTestApp } from '../../test/app/start-test-app';
 import { createNavigatorKey, Navigator } from '../ui/navigator';
 import { MyHomePage } from './my-home-page';
 
-const api = vi.hoisted(() => ({
-  autoSelectAPI: vi.fn<(useCache: boolean) => Promise<boolean>>(),
-  userInfo: vi.fn(async () => null),
-  getServerList: vi.fn(async () => null),
-  fetchProduct: vi.fn(async () => null),
-  fetchExplorerInfo: vi.fn(async () => null),
-  checkUpdate: vi.fn(async () => null),
-}));
-vi.mock('../service/api', () => ({ API: api }));
+const LOADS = ['userInfo', 'getServerList', 'fetchProduct', 'fetchExplorerInfo', 'checkUpdate'] as const;
+let api: ApiAnswers<'autoSelectAPI' | (typeof LOADS)[number]>;
 const notifier = vi.hoisted(() => ({ reset: vi.fn() }));
 vi.mock('../trace/vpn-provider', () => ({ vpnProvider: () => notifier, useVPNStatus: () => ({}) }));
 vi.mock('../home/vpn-notices', () => ({ watchVPNNotices: () => () => {} }));
@@ -27,9 +21,12 @@ function setVisibility(state: 'visible' | 'hidden') {
 }
 
 describe('MyHomePage', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.clearAllMocks();
+    const app = await startTestApp();
+    api = app.api.answers(['autoSelectAPI', ...LOADS]);
     api.autoSelectAPI.mockResolvedValue(true);
+    for (const load of LOADS) api[load].mockResolvedValue(null);
   });
 
   it('switches tabs from the bottom bar and shows each title bar but the settings one', async () => {

@@ -1,27 +1,22 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { Global } from '../core/global';
+import { type ApiAnswers, startTestApp } from '../../test/app/start-test-app';
 import { ApiRoute } from '../service/api-route';
+import type { Server, User } from '../service/models';
 import { createNavigatorKey, Navigator } from '../ui/navigator';
 import { firstOutcomeWithin, startFirstAttempt, takeFirstAttempt } from './splash-gate';
 import { SplashScreen } from './splash-screen';
 
-const api = vi.hoisted(() => ({
-  autoSelectAPI: vi.fn<(useCache: boolean) => Promise<boolean>>(),
-  isSigned: vi.fn<() => boolean>(),
-  userInfo: vi.fn<() => Promise<unknown>>(),
-  getServerList: vi.fn<() => Promise<unknown>>(),
-  clearSession: vi.fn(),
-}));
-vi.mock('../service/api', () => ({ API: api }));
+let api: ApiAnswers<'autoSelectAPI' | 'isSigned' | 'userInfo' | 'getServerList' | 'clearSession'>;
 vi.mock('../home/home-page', () => ({ HomePage: () => <p>home tab</p>, preloadHomeParts: async () => {} }));
 vi.mock('../store/store-page', () => ({ StorePage: () => <p>store tab</p> }));
 vi.mock('../explorer/explorer-page', () => ({ ExplorerPage: () => <p>explorer tab</p> }));
 vi.mock('../settings/settings-page', () => ({ SettingsPage: () => <p>settings tab</p> }));
 
-const user = { meta: { email: 'a@b.cc' } };
-const servers = [{ city: 'Tokyo' }];
+// Only the fields the splash reads.
+const user = { meta: { email: 'a@b.cc' } } as unknown as User;
+const servers = [{ city: 'Tokyo' }] as unknown as Server[];
 
 function showSplash() {
   const key = createNavigatorKey();
@@ -30,10 +25,12 @@ function showSplash() {
 }
 
 describe('SplashScreen', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.clearAllMocks();
-    Global.currentUser = null;
-    Global.serverList = null;
+    // No way round a blocked network unless a test offers one: its part, once loaded, stays loaded.
+    const app = await startTestApp({ config: { bootstrapServer: undefined } });
+    api = app.api.answers(['autoSelectAPI', 'isSigned', 'userInfo', 'getServerList', 'clearSession']);
+    api.clearSession.mockResolvedValue();
     api.autoSelectAPI.mockResolvedValue(true);
     api.isSigned.mockReturnValue(true);
     api.userInfo.mockResolvedValue(user);

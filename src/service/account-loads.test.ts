@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type NodeTestApp, startTestApp } from '../../test/app/start-test-app';
 import { AppConfig } from '../core/app-config';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
@@ -6,9 +7,8 @@ import { API } from './api';
 import { sessionTiming } from './session';
 import { serverJson, userJson } from './testing/records';
 import { type Reply, type SeenRequest, startServer, type TestServer } from './testing/servers';
-import { type ServiceEnv, startServiceEnv } from './testing/service-env';
 
-let env: ServiceEnv;
+let env: NodeTestApp;
 let server: TestServer;
 let reply: (req: SeenRequest) => Reply | 'stall' | Promise<Reply>;
 const savedDelay = sessionTiming.retryDelayMs;
@@ -21,7 +21,7 @@ const refused: Reply = { status: 503, body: {} };
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   sessionTiming.retryDelayMs = 1;
-  env = await startServiceEnv({ prefs: { [PrefKeys.cookie]: 'sid=old' } });
+  env = await startTestApp({ ports: 'node', prefs: { [PrefKeys.cookie]: 'sid=old' } });
   server = await startServer((req) => reply(req));
   API.session = await API.getSession(server.base);
   Global.currentUser = null;

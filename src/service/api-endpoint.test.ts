@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedLoopbackPort } from '../../host/testing/listen';
 import { createTestCa, type KeyAndCert } from '../../host/testing/test-ca';
+import { startTestApp } from '../../test/app/start-test-app';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
 import { platform } from '../platform';
@@ -8,7 +9,6 @@ import { API } from './api';
 import { DeviceConfig } from './device-config';
 import { Session, sessionTiming } from './session';
 import { type Handler, type Reply, startResolver, startServer, type TestServer } from './testing/servers';
-import { startServiceEnv } from './testing/service-env';
 
 const NAMES = ['ep1.names.test', 'ep2.names.test'];
 const HOSTS = ['a.test', 'b.test', 'c.test', 'd.test'];
@@ -61,7 +61,8 @@ async function start(o: { records?: string[]; fallback?: string[]; cached?: stri
   });
   open.push(resolver);
   open.push(
-    await startServiceEnv({
+    await startTestApp({
+      ports: 'node',
       extraCa: ca.cert,
       config: {
         dohResolvers: [

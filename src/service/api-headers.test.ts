@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startTestApp } from '../../test/app/start-test-app';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
 import { platform } from '../platform';
 import { formatSignature, genAPIHeaders, NO_SIGNATURE } from './api-headers';
-import { startServiceEnv } from './testing/service-env';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 async function start(nativeMethods: Record<string, () => unknown> = {}) {
-  const env = await startServiceEnv({ nativeMethods });
+  const env = await startTestApp({ ports: 'node', nativeMethods });
   open.push(env);
   return env;
 }

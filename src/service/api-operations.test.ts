@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedLoopbackPort } from '../../host/testing/listen';
+import { type NodeTestApp, startTestApp } from '../../test/app/start-test-app';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
 import { API, LATER_OPERATIONS } from './api';
@@ -9,9 +10,8 @@ import { MultipartForm } from './multipart-form';
 import { sessionTiming } from './session';
 import { appJson, explorerJson, orderJson, productJson, serverJson, userJson } from './testing/records';
 import { type Reply, type SeenRequest, startServer, type TestServer } from './testing/servers';
-import { type ServiceEnv, startServiceEnv } from './testing/service-env';
 
-let env: ServiceEnv;
+let env: NodeTestApp;
 let server: TestServer;
 let reply: (req: SeenRequest) => Reply;
 const savedDelay = sessionTiming.retryDelayMs;
@@ -19,7 +19,7 @@ const savedDelay = sessionTiming.retryDelayMs;
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   sessionTiming.retryDelayMs = 5;
-  env = await startServiceEnv({ prefs: { [PrefKeys.cookie]: 'sid=1' } });
+  env = await startTestApp({ ports: 'node', prefs: { [PrefKeys.cookie]: 'sid=1' } });
   server = await startServer((req) => reply(req));
   API.session = await API.getSession(server.base);
 });

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type NodeTestApp, startTestApp } from '../../test/app/start-test-app';
 import { AppConfig } from '../core/app-config';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
 import { DeviceConfig } from './device-config';
-import { type ServiceEnv, startServiceEnv } from './testing/service-env';
 
-let env: ServiceEnv;
+let env: NodeTestApp;
 beforeEach(async () => {
-  env = await startServiceEnv();
+  env = await startTestApp({ ports: 'node' });
 });
 afterEach(() => env.close());
 

@@ -1,15 +1,15 @@
 import { createDecipheriv, createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type NodeTestApp, startTestApp } from '../../test/app/start-test-app';
 import { AppConfig } from '../core/app-config';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
 import { API } from './api';
 import { randomDeviceId } from './device-digest';
-import { type ServiceEnv, startServiceEnv } from './testing/service-env';
 
-let env: ServiceEnv;
+let env: NodeTestApp;
 beforeEach(async () => {
-  env = await startServiceEnv();
+  env = await startTestApp({ ports: 'node' });
 });
 afterEach(() => env.close());
 

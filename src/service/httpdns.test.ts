@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closedLoopbackPort } from '../../host/testing/listen';
 import { createTestCa, type KeyAndCert } from '../../host/testing/test-ca';
+import { startTestApp } from '../../test/app/start-test-app';
 import { DnsType, HTTPDNS } from './httpdns';
 import { dohAnswer, type Handler, resolverHandler, startServer, type TestServer } from './testing/servers';
-import { startServiceEnv } from './testing/service-env';
 
 let ca: { cert: string };
 let tls: KeyAndCert;
@@ -31,7 +31,7 @@ async function server(handle: Handler, secure = false): Promise<TestServer> {
 
 /** Starts the app with these four resolver bases. */
 async function withResolvers(bases: string[]) {
-  open.push(await startServiceEnv({ config: { dohResolvers: bases }, extraCa: ca.cert }));
+  open.push(await startTestApp({ ports: 'node', config: { dohResolvers: bases }, extraCa: ca.cert }));
 }
 
 describe('HTTPDNS.getRecord', () => {

@@ -2,13 +2,13 @@ import net from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closedLoopbackPort, listenOnLoopback } from '../../host/testing/listen';
 import { createTestCa, type KeyAndCert } from '../../host/testing/test-ca';
+import { startTestApp } from '../../test/app/start-test-app';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
 import { API } from './api';
 import { MultipartForm } from './multipart-form';
 import { ArgumentError, POST_DATA_ERROR, type PostData, Session, timeZoneHeader } from './session';
 import { type Reply, startServer, type TestServer } from './testing/servers';
-import { startServiceEnv } from './testing/service-env';
 
 // Pinned before any Date is made, so the offset the session sends is known.
 process.env.TZ = 'Asia/Shanghai';
@@ -32,7 +32,7 @@ afterEach(async () => {
 /** Starts the app and a server answering the given replies in turn (the last one repeats). */
 async function serve(replies: (Reply | 'stall')[], secure = false, prefs?: Record<string, string>) {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  open.push(await startServiceEnv({ extraCa: ca.cert, ...(prefs ? { prefs } : {}) }));
+  open.push(await startTestApp({ ports: 'node', extraCa: ca.cert, ...(prefs ? { prefs } : {}) }));
   let i = 0;
   const s: TestServer = await startServer(
     () => replies[Math.min(i++, replies.length - 1)] ?? {},

@@ -1,23 +1,23 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_EMAILS, DEMO_PASSWORD, type Sim, startSim } from '../../sim/index';
+import { type NodeTestApp, startTestApp } from '../../test/app/start-test-app';
 import { embeddedProfile } from '../core/app-config';
 import { Global } from '../core/global';
 import { API } from '../service/api';
 import { StoreProduct } from '../service/models';
 import { sessionTiming } from '../service/session';
-import { type ServiceEnv, startServiceEnv } from '../service/testing/service-env';
 import { fetchStoreProduct, sortProducts } from './fetch-store-product';
 import { followOrder, isOrderPaid, submitStoreOrder } from './store-order';
 
 // The store's side of buying VIP, against sim: products, an order, its payment on sim's pay page.
 let sim: Sim;
-let env: ServiceEnv;
+let env: NodeTestApp;
 const savedDelay = sessionTiming.retryDelayMs;
 
 beforeAll(async () => {
   sessionTiming.retryDelayMs = 5;
   sim = await startSim({ log: () => {} });
-  env = await startServiceEnv({ config: embeddedProfile(sim.addresses), extraCa: sim.caPem });
+  env = await startTestApp({ ports: 'node', config: embeddedProfile(sim.addresses), extraCa: sim.caPem });
   expect(await API.autoSelectAPI(true)).toBe(true);
   expect(await API.login(DEMO_EMAILS.free, DEMO_PASSWORD)).toBe(0);
 });

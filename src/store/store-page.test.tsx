@@ -1,25 +1,18 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ApiAnswers, type PageSpies, startTestApp, type TestApp } from '../../test/app/start-test-app';
 import { Global } from '../core/global';
-import { openPrefsOver } from '../core/testing/memory-prefs';
-import type { Platform, PrefValue } from '../platform/types';
 import { DeviceConfig } from '../service/device-config';
 import { Order, StoreProduct, User } from '../service/models';
 import { orderJson, userJson } from '../service/testing/records';
 import { createNavigatorKey, Navigator } from '../ui';
-import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { StorePage } from './store-page';
 
-const api = vi.hoisted(() => ({
-  fetchProduct: vi.fn<() => Promise<unknown>>(),
-  submitOrderAnswer: vi.fn<(...args: unknown[]) => Promise<Record<string, unknown>>>(),
-  getOrder: vi.fn<(orderId: string) => Promise<unknown>>(),
-  userInfo: vi.fn<() => Promise<unknown>>(),
-}));
-vi.mock('../service/api', () => ({ API: api }));
+let app: TestApp;
+let api: ApiAnswers<'fetchProduct' | 'submitOrderAnswer' | 'getOrder' | 'userInfo'>;
 
 const PAY_URL = 'http://127.0.0.1:18080/pay/1';
-const openExternal = vi.fn(async (_url: string) => true);
+let openExternal: PageSpies['openExternal'];
 
 const product = (productId: string, title: string, coin: number | string, addedVip: number) =>
   StoreProduct.fromJson({ title, product_id: productId, coin, info: `${title}说明`, added_vip: addedVip });
@@ -30,22 +23,17 @@ const PRODUCTS = [
 ];
 const order = (status: number) => Order.fromJson({ ...orderJson, status });
 
-/** What the preferences hold, across the restarts a test makes. */
-let stored: Map<string, PrefValue>;
-
 /** Opens the preferences afresh from what is stored, as a new start of the app does. */
-async function startApp(): Promise<void> {
-  await openPrefsOver(stored, {
-    launcher: { openExternal, canOpen: () => true },
-  } as unknown as Partial<Platform>);
-}
+const startApp = () => app.reopen();
 
 const userOf = (userId: string) =>
   User.fromJson({ ...userJson, meta: { ...userJson.meta, user_id: userId } });
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  for (const fn of Object.values(api)) fn.mockReset();
+  app = await startTestApp();
+  api = app.api.answers(['fetchProduct', 'submitOrderAnswer', 'getOrder', 'userInfo']);
+  openExternal = app.page.openExternal;
   api.fetchProduct.mockResolvedValue(PRODUCTS);
   api.submitOrderAnswer.mockImplementation(async (_p, _m, orderId) => ({
     statusCode: 200,
@@ -54,11 +42,7 @@ beforeEach(async () => {
   }));
   api.getOrder.mockResolvedValue(order(0));
   api.userInfo.mockResolvedValue(User.fromJson(userJson));
-  openExternal.mockClear();
-  Global.productCache = null;
   Global.currentUser = userOf('u-42');
-  stored = new Map();
-  await startApp();
   void DeviceConfig.setConfig({
     pay_method: { alipay: true, wechat: true, card: false },
     prefer_pay: 'wechat',
@@ -66,8 +50,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  resetSnackBarForTests();
-  DeviceConfig.resetForTests();
   vi.useRealTimers();
 });
 

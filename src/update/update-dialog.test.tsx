@@ -1,13 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform';
-import type { DownloadProgress, DownloadRequest, DownloadResult, Platform } from '../platform/types';
+import { type ApiAnswers, startTestApp } from '../../test/app/start-test-app';
+import type { DownloadProgress, DownloadRequest, DownloadResult } from '../platform/types';
 import { createNavigatorKey, Navigator, OUTSIDE_LABEL, useMounted } from '../ui';
 import { UpdateController } from './update-controller';
 
-const api = vi.hoisted(() => ({ checkUpdate: vi.fn<() => Promise<Record<string, unknown> | null>>() }));
-vi.mock('../service/api', () => ({ API: api }));
+let api: ApiAnswers<'checkUpdate'>;
 
 const MD5 = '0123456789abcdef0123456789abcdef';
 const OFFER = {
@@ -38,36 +37,38 @@ const host = {
   }),
 };
 
-beforeEach(() => {
-  api.checkUpdate.mockReset();
+beforeEach(async () => {
   host.files.clear();
   host.downloads.length = 0;
   host.installs.length = 0;
   host.installAnswer = null;
   host.openFolder.mockClear();
   host.cancelDownload.mockClear();
-  setPlatform({
-    files: {
-      exists: async (p: string) => host.files.has(p),
-      length: async (p: string) => host.files.get(p)?.length ?? null,
-      md5: async (p: string) => host.files.get(p)?.md5 ?? null,
-      remove: async (p: string) => void host.files.delete(p),
-      openFolder: host.openFolder,
-    },
-    http: {
-      download: (req: DownloadRequest, report: DownloadProgress = () => {}) =>
-        new Promise<DownloadResult>((end) => host.downloads.push({ req, report, end })),
-      cancelDownload: host.cancelDownload,
-    },
-    native: {
-      invoke: async (_channel: string, method: string, args?: Record<string, unknown>) => {
-        if (method === 'getAppFilesDir') return { ok: true, value: '/data/files' };
-        host.installs.push(args);
-        return { ok: true, value: host.installAnswer };
+  const app = await startTestApp({
+    host: {
+      files: {
+        exists: async (p: string) => host.files.has(p),
+        length: async (p: string) => host.files.get(p)?.length ?? null,
+        md5: async (p: string) => host.files.get(p)?.md5 ?? null,
+        remove: async (p: string) => void host.files.delete(p),
+        openFolder: host.openFolder,
       },
+      http: {
+        download: (req: DownloadRequest, report: DownloadProgress = () => {}) =>
+          new Promise<DownloadResult>((end) => host.downloads.push({ req, report, end })),
+        cancelDownload: host.cancelDownload,
+      },
+      native: {
+        invoke: async (_channel: string, method: string, args?: Record<string, unknown>) => {
+          if (method === 'getAppFilesDir') return { ok: true, value: '/data/files' };
+          host.installs.push(args);
+          return { ok: true, value: host.installAnswer };
+        },
+      },
+      permissions: { installPackages: async () => 'granted' },
     },
-    permissions: { installPackages: async () => 'granted' },
-  } as unknown as Platform);
+  });
+  api = app.api.answers(['checkUpdate']);
 });
 
 let pageShown: () => boolean = () => false;

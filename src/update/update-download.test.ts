@@ -5,18 +5,20 @@ import { NativeError } from '../../host/native/method-channel';
 import { UPDATE_PACKAGES } from '../../sim/demo/update-packages';
 import { type Sim, startSim } from '../../sim/index';
 import { type UpdateOfferKind, updateOffer } from '../../sim/state/update-offers';
-import { type ServiceEnv, startServiceEnvAgainst } from '../service/testing/service-env';
+import { type NodeTestApp, startTestApp } from '../../test/app/start-test-app';
 import { type UpdateDialogState, UpdateDownload, USER_CANCEL } from './update-download';
 
 // The download and install of an offered update on the host's real ports, from sim's website.
 let sim: Sim;
-let env: ServiceEnv;
+let env: NodeTestApp;
 const installs: Record<string, unknown>[] = [];
 let installFailure: string | null = null;
 
 beforeAll(async () => {
   sim = await startSim({ log: () => {} });
-  env = await startServiceEnvAgainst(sim, {
+  env = await startTestApp({
+    ports: 'node',
+    against: sim,
     nativeMethods: {
       installAPK: (args) => {
         if (installFailure !== null) throw new NativeError('installFailed', installFailure);

@@ -4,18 +4,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Sim, startSim } from '../../sim/index';
 import { updateOffer } from '../../sim/state/update-offers';
-import { type ServiceEnv, startServiceEnvAgainst } from '../service/testing/service-env';
+import { type NodeTestApp, startTestApp } from '../../test/app/start-test-app';
 import { UpdateDownload } from './update-download';
 
 // The desktop's own installer only keeps the package: the dialog must stay and say where it is.
 let sim: Sim;
-let env: ServiceEnv;
+let env: NodeTestApp;
 let bin: string;
 const savedPath = process.env.PATH;
 
 beforeAll(async () => {
   sim = await startSim({ log: () => {} });
-  env = await startServiceEnvAgainst(sim);
+  env = await startTestApp({ ports: 'node', against: sim });
   // A stand-in for the desktop's opener, first on PATH: it writes down what it was given.
   bin = await mkdtemp(join(tmpdir(), 'opener-'));
   await writeFile(

@@ -48,6 +48,9 @@ export type ApiOperation = {
   [K in keyof typeof API]: (typeof API)[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof typeof API];
 
+/** The spies `ApiKnobs.answers` gives, by name. */
+export type ApiAnswers<K extends ApiOperation> = { [N in K]: MockInstance<(typeof API)[N]> };
+
 export interface ApiKnobs {
   /**
    * The operation answers as the test says from now on (until the world ends): its spy, without an
@@ -55,7 +58,7 @@ export interface ApiKnobs {
    */
   answer<K extends ApiOperation>(name: K): MockInstance<(typeof API)[K]>;
   /** Several at once, by name; each starts without an answer. */
-  answers<K extends ApiOperation>(names: readonly K[]): { [N in K]: MockInstance<(typeof API)[N]> };
+  answers<K extends ApiOperation>(names: readonly K[]): ApiAnswers<K>;
 }
 
 /** The page-side ports a browser has, as spies: every one answers as a quiet phone would. */
@@ -70,6 +73,8 @@ export interface PageSpies {
 interface CommonOptions {
   /** Stored before the app starts, as a previous run would have left them. */
   prefs?: Record<string, PrefValue>;
+  /** Laid over the embedded profile (resolvers, discovery names, fallbacks, the bootstrap tunnel…). */
+  config?: Partial<AppConfigValues>;
   /** Laid over the page-side ports (launcher, share, image picker, haptics). */
   page?: Partial<PagePlatform>;
 }
@@ -91,8 +96,6 @@ export interface NodeAppOptions extends CommonOptions {
   ports: 'node';
   /** A running sim to point the profile at, its CA trusted. */
   against?: { addresses: EmbeddedAddresses; caPem: string };
-  /** Laid over the embedded profile (resolvers, discovery names, fallbacks…). */
-  config?: Partial<AppConfigValues>;
   /** PEM of a test CA the servers' certificates come from. */
   extraCa?: string;
   nativeMethods?: MethodHandlers;
@@ -104,8 +107,11 @@ interface World {
   platform: Platform;
   page: PageSpies;
   api: ApiKnobs;
-  /** Opens the app again over what is stored, as a new start of the process does. */
-  restart(): Promise<void>;
+  /**
+   * Reads the profile and the preferences anew from what is stored, as a new start of the app does;
+   * what the test set in memory (the user, the caches) stays.
+   */
+  reopen(): Promise<void>;
   /** Ends the world: the operations' own answers back, folders and ports gone. */
   close(): Promise<void>;
 }
@@ -125,6 +131,13 @@ export interface NodeTestApp extends World {
 
 const open = new Set<World>();
 (globalThis as { [OPEN_TEST_APPS]?: Set<World> })[OPEN_TEST_APPS] = open;
+
+/** The embedded profile with `changes` laid over; a key given as undefined is left out, as a profile without it. */
+function profileWith(changes: Partial<AppConfigValues> = {}, base = embeddedProfile()): AppConfigValues {
+  const profile: Record<string, unknown> = { ...base, ...changes };
+  for (const [k, v] of Object.entries(profile)) if (v === undefined) delete profile[k];
+  return profile as unknown as AppConfigValues;
+}
 
 function pageSpies(): PageSpies {
   return {
@@ -156,8 +169,7 @@ function apiKnobs(stubs: MockInstance[]): ApiKnobs {
   };
   return {
     answer,
-    answers: (names) =>
-      Object.fromEntries(names.map((n) => [n, answer(n)])) as ReturnType<ApiKnobs['answers']>,
+    answers: (names) => Object.fromEntries(names.map((n) => [n, answer(n)])) as never,
   };
 }
 
@@ -177,6 +189,13 @@ function forgetProcessState(): void {
   Global.channelCache = null;
   Global.signatureCache = null;
   Global.debug = false;
+}
+
+async function reopen(platform: Platform): Promise<void> {
+  setPlatform(platform);
+  PlatformPreferences.resetForTests();
+  RouteSetting.resetForTests();
+  await Global.init();
 }
 
 /** Ends every world still open (the setup file does it after each file). */
@@ -212,26 +231,23 @@ async function startFakeApp(o: FakeAppOptions): Promise<TestApp> {
     };
   }
   const host = fakeHostPlatform({
-    config: { load: async () => embeddedProfile() },
+    config: { load: async () => profileWith(o.config) },
     prefs: memoryPrefsPort(stored),
     ...parts,
     device: { packageInfo: async () => OWN_PACKAGE_INFO, ...o.host?.device },
     ...(o.native ? { native: createNativePort(o.native) } : {}),
   });
   const platform: Platform = { ...host, ...pagePorts(page), ...o.page };
-  const start = async () => {
-    setPlatform(platform);
-    forgetProcessState();
-    if (o.init !== false) await Global.init();
-  };
-  await start();
+  setPlatform(platform);
+  forgetProcessState();
+  if (o.init !== false) await Global.init();
   const world: TestApp = {
     stored,
     platform,
     page,
     api: apiKnobs(stubs),
     filesDir,
-    restart: start,
+    reopen: () => reopen(platform),
     async putFile(path, bytes) {
       await mkdir(dirname(path), { recursive: true });
       await writeFile(path, Buffer.alloc(bytes, 1));
@@ -248,7 +264,7 @@ async function startFakeApp(o: FakeAppOptions): Promise<TestApp> {
 
 async function startNodeApp(o: NodeAppOptions): Promise<NodeTestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'test-app-'));
-  const config = { ...embeddedProfile(o.against?.addresses), ...o.config };
+  const config = profileWith(o.config, embeddedProfile(o.against?.addresses));
   const extraCa = o.extraCa ?? o.against?.caPem;
   const node = await createNodePlatform({
     dataDir,
@@ -261,18 +277,15 @@ async function startNodeApp(o: NodeAppOptions): Promise<NodeTestApp> {
   const page = pageSpies();
   const stubs: MockInstance[] = [];
   const platform: Platform = { ...node, ...pagePorts(page), ...o.page };
-  const start = async () => {
-    setPlatform(platform);
-    forgetProcessState();
-    await Global.init();
-  };
-  await start();
+  setPlatform(platform);
+  forgetProcessState();
+  await Global.init();
   const world: NodeTestApp = {
     node,
     platform,
     page,
     api: apiKnobs(stubs),
-    restart: start,
+    reopen: () => reopen(platform),
     async close() {
       if (!open.delete(world)) return;
       for (const stub of stubs) stub.mockRestore();

@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Sim, startSim } from '../../sim/index';
 import { API } from '../../src/service/api';
-import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
+import { type NodeTestApp, startTestApp } from '../app/start-test-app';
 
 // The endpoint the app chose goes away while the app runs (its machine fails, a firewall starts
 // dropping it). Every operation must end with its failure value instead of hanging or throwing,
 // and the next selection (the app does one on coming back to the foreground) must move on.
 describe('the selected endpoint dies mid-session', () => {
   let sim: Sim;
-  let env: ServiceEnv;
+  let env: NodeTestApp;
   const requests = vi.fn();
 
   beforeAll(async () => {
     sim = await startSim({ log: () => {} });
-    env = await startServiceEnvAgainst(sim);
+    env = await startTestApp({ ports: 'node', against: sim });
     // api1 is made to win the first race: the others answer late.
     await sim.knobs.endpoint('api2', { delayMs: 400 });
     await sim.knobs.endpoint('api3', { delayMs: 400 });

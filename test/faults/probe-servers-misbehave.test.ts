@@ -4,8 +4,8 @@ import type { ProbeKnob } from '../../sim/probe-servers';
 import { Global } from '../../src/core/global';
 import { API } from '../../src/service/api';
 import { FAILURE_DELAY, type Server } from '../../src/service/models';
-import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
 import { PingServer } from '../../src/trace/ping-server';
+import { type NodeTestApp, startTestApp } from '../app/start-test-app';
 
 /** 3 s for the connect plus 3 s for the reply, and some room for a busy machine. */
 const PROBE_BOUND_MS = 6500;
@@ -15,12 +15,12 @@ const PROBE_BOUND_MS = 6500;
 // server list fills in and the fastest choice is not held up.
 describe('probe servers that misbehave', () => {
   let sim: Sim;
-  let env: ServiceEnv;
+  let env: NodeTestApp;
   let servers: Server[];
 
   beforeAll(async () => {
     sim = await startSim({ log: () => {} });
-    env = await startServiceEnvAgainst(sim);
+    env = await startTestApp({ ports: 'node', against: sim });
     expect(await API.autoSelectAPI(true)).toBe(true);
     expect(await API.login('free@sim.qingyu.test', 'demo1234')).toBe(0);
     await Global.fetchUserInfo();

@@ -4,7 +4,7 @@ import { Global } from '../../src/core/global';
 import { PrefKeys } from '../../src/core/platform-preferences';
 import { API } from '../../src/service/api';
 import { HTTPDNS } from '../../src/service/httpdns';
-import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
+import { type NodeTestApp, startTestApp } from '../app/start-test-app';
 
 const RESOLVERS = ['resolver1', 'resolver2', 'resolver3', 'resolver4'] as const;
 
@@ -12,14 +12,14 @@ const RESOLVERS = ['resolver1', 'resolver2', 'resolver3', 'resolver4'] as const;
 // reach the service through its fixed fallback endpoints, which need no name resolution.
 describe('every DNS-over-HTTPS resolver is broken', () => {
   let sim: Sim;
-  let env: ServiceEnv;
+  let env: NodeTestApp;
 
   beforeAll(async () => {
     sim = await startSim({ log: () => {} });
   });
 
   beforeEach(async () => {
-    env = await startServiceEnvAgainst(sim);
+    env = await startTestApp({ ports: 'node', against: sim });
   });
 
   afterEach(async () => {

@@ -17,9 +17,9 @@ import { API } from '../../src/service/api';
 import { Server } from '../../src/service/models';
 import { sessionTiming } from '../../src/service/session';
 import { serverJson } from '../../src/service/testing/records';
-import { type ServiceEnv, startServiceEnv } from '../../src/service/testing/service-env';
 import { VPNContronller } from '../../src/trace/vpn-controller';
 import { VPNNotifier } from '../../src/trace/vpn-notifier';
+import { type NodeTestApp, startTestApp } from '../app/start-test-app';
 
 // Logs and crash logs are read by people and exported into support tickets, so the login cookie,
 // the password and the VPN token must never reach them, not even on the failure paths, which are
@@ -30,7 +30,7 @@ describe('secrets stay out of the logs', () => {
   const email = `secrets${Date.now()}@sim.qingyu.test`;
   const lines: string[] = [];
   let sim: Sim;
-  let env: ServiceEnv;
+  let env: NodeTestApp;
   let vpnHttp: NodeHttpPort;
   let service: VpnService;
   let logDir: string;
@@ -49,7 +49,7 @@ describe('secrets stay out of the logs', () => {
       http: withDohNames(vpnHttp, config.dohResolvers),
       log: (line) => void lines.push(line),
     });
-    env = await startServiceEnv({ config, extraCa: sim.caPem, nativeMethods: service.methods });
+    env = await startTestApp({ ports: 'node', config, extraCa: sim.caPem, nativeMethods: service.methods });
     sessionTiming.retryDelayMs = 50;
   });
 

@@ -5,22 +5,22 @@ import { type Sim, startSim } from '../../sim/index';
 import { Global } from '../../src/core/global';
 import { VPNError, VPNState } from '../../src/platform/vpn-types';
 import { API } from '../../src/service/api';
-import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
 import { VPNContronller } from '../../src/trace/vpn-controller';
 import { VPNNotifier } from '../../src/trace/vpn-notifier';
+import { type NodeTestApp, startTestApp } from '../app/start-test-app';
 
 // The VPN service is another process on a phone and can be killed by the system at any moment.
 // The app polls it the way the running app does (every 300 ms) while the service goes away and
 // comes back, and must neither claim a connection that is gone nor get stuck.
 describe('the VPN service dies while connected', () => {
   let sim: Sim;
-  let env: ServiceEnv;
+  let env: NodeTestApp;
   let service: VpnService;
   let notifier: VPNNotifier;
 
   beforeAll(async () => {
     sim = await startSim({ log: () => {} });
-    env = await startServiceEnvAgainst(sim, { vpnControlPort: 0 });
+    env = await startTestApp({ ports: 'node', against: sim, vpnControlPort: 0 });
     if (!env.node.vpnService) throw new Error('the environment has no VPN service');
     service = env.node.vpnService;
     notifier = new VPNNotifier(new VPNContronller({ port: service.port }));

@@ -6,14 +6,14 @@ import { Global } from '../../src/core/global';
 import type { VPNState } from '../../src/platform/vpn-types';
 import { API } from '../../src/service/api';
 import type { Server } from '../../src/service/models';
-import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
 import { RouteSetting } from '../../src/trace/route-setting';
 import { VPNContronller } from '../../src/trace/vpn-controller';
 import { VPNNotifier } from '../../src/trace/vpn-notifier';
+import { type NodeTestApp, startTestApp } from '../app/start-test-app';
 
 export interface TunnelApp {
   sim: Sim;
-  env: ServiceEnv;
+  env: NodeTestApp;
   notifier: VPNNotifier;
   /** The local proxy while connected ("127.0.0.1:port"). */
   proxy(): string;
@@ -29,7 +29,7 @@ export interface TunnelApp {
 
 export async function startTunnelApp(): Promise<TunnelApp> {
   const sim = await startSim({ log: () => {} });
-  const env = await startServiceEnvAgainst(sim, { vpnControlPort: 0 });
+  const env = await startTestApp({ ports: 'node', against: sim, vpnControlPort: 0 });
   const port = env.node.vpnService?.port ?? 0;
   const notifier = new VPNNotifier(new VPNContronller({ port }));
   if (!(await API.autoSelectAPI(true))) throw new Error('no API endpoint');

@@ -4,20 +4,20 @@ import { type Sim, startSim } from '../../sim/index';
 import { Global } from '../../src/core/global';
 import { VPNError, VPNState } from '../../src/platform/vpn-types';
 import { API } from '../../src/service/api';
-import { type ServiceEnv, startServiceEnvAgainst } from '../../src/service/testing/service-env';
 import { VPNContronller } from '../../src/trace/vpn-controller';
 import { VPNNotifier } from '../../src/trace/vpn-notifier';
+import { type NodeTestApp, startTestApp } from '../app/start-test-app';
 
 // The whole chain without a screen: endpoint selection, login, server list and probes against sim,
 // then a start and a stop through the host's VPN service and its control socket.
 describe('connecting through the host VPN service against sim', () => {
   let sim: Sim;
-  let env: ServiceEnv;
+  let env: NodeTestApp;
   let notifier: VPNNotifier;
 
   beforeAll(async () => {
     sim = await startSim({ log: () => {} });
-    env = await startServiceEnvAgainst(sim, { vpnControlPort: 0 });
+    env = await startTestApp({ ports: 'node', against: sim, vpnControlPort: 0 });
     const port = env.node.vpnService?.port;
     notifier = new VPNNotifier(new VPNContronller({ port }));
     expect(await API.autoSelectAPI(true)).toBe(true);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { readDohAnswer } from '../../src/lib/doh-answer';
 import { HTTPDNS } from '../../src/service/httpdns';
 import { startServer, type TestServer } from '../../src/service/testing/servers';
-import { type ServiceEnv, startServiceEnv } from '../../src/service/testing/service-env';
+import { type NodeTestApp, startTestApp } from '../app/start-test-app';
 import { anyBodyText, anyJson, anyText } from './arbitraries';
 
 const latin1Text = fc.string({
@@ -112,7 +112,7 @@ const charsets: Charset[] = [
 ];
 
 describe('HTTPDNS.getRecord against a resolver answering anything', () => {
-  let env: ServiceEnv;
+  let env: NodeTestApp;
   let resolver: TestServer;
   let reply: { status: number; contentType: string; body: Buffer } = {
     status: 200,
@@ -126,7 +126,7 @@ describe('HTTPDNS.getRecord against a resolver answering anything', () => {
       headers: { 'content-type': reply.contentType },
       body: reply.body,
     }));
-    env = await startServiceEnv({ config: { dohResolvers: Array(4).fill(resolver.base) } });
+    env = await startTestApp({ ports: 'node', config: { dohResolvers: Array(4).fill(resolver.base) } });
   });
   afterAll(async () => {
     await resolver.close();

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createTestCa } from '../../host/testing/test-ca';
 import { Session } from '../../src/service/session';
 import { type Reply, startServer, type TestServer } from '../../src/service/testing/servers';
-import { type ServiceEnv, startServiceEnv } from '../../src/service/testing/service-env';
+import { type NodeTestApp, startTestApp } from '../app/start-test-app';
 import { anyBodyText, anyJsonObject } from './arbitraries';
 
-let env: ServiceEnv;
+let env: NodeTestApp;
 const servers: Record<'http/1.1' | 'h2', TestServer> = {} as never;
 let reply: Reply = {};
 const noPause = { retryDelayMs: 0 };
@@ -14,7 +14,7 @@ const noPause = { retryDelayMs: 0 };
 beforeAll(async () => {
   const ca = await createTestCa();
   const tls = await ca.issue(['api.test']);
-  env = await startServiceEnv({ extraCa: ca.cert });
+  env = await startTestApp({ ports: 'node', extraCa: ca.cert });
   servers['http/1.1'] = await startServer(() => reply);
   servers.h2 = await startServer(() => reply, tls);
 });
