@@ -1,6 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpViaProxy } from '../../host/native/vpn-service/tunnel/testing/proxy-client';
+import { expectNoSeriousA11yViolations } from './support/a11y';
 import {
   connectVpn,
   openChooser,
@@ -67,6 +68,7 @@ describe('the home screen: connect, switch the city, disconnect', () => {
     );
     await expect.poll(() => usedBytes(card), { timeout: 10_000 }).toBeGreaterThan(before);
     await page.getByRole('button', { name: '断开连接', exact: true }).waitFor();
+    await expectNoSeriousA11yViolations(page, 'home, connected');
     await phone.screenshot('home-connected');
   });
 

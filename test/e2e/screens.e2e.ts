@@ -206,6 +206,15 @@ describe('every other screen, for everyone', () => {
     await openSettingsRow(page, '检查更新');
     await waitForText(page, '已经是最新版本');
     await expectNoSeriousA11yViolations(page, 'up to date');
+    await openSettingsRow(page, '常见问题');
+    await page.getByText('VPN支持流媒体吗？', { exact: true }).click();
+    await page.getByText('我们的VPN节点全部默认支持流媒体', { exact: false }).waitFor();
+    await expectNoSeriousA11yViolations(page, 'questions, one unfolded');
+    await goBack(page);
+    await openSettingsRow(page, '更新记录');
+    await page.getByRole('heading', { name: '更新记录' }).waitFor();
+    await expectNoSeriousA11yViolations(page, 'change log');
+    await goBack(page);
 
     await openAccount(page);
     for (const action of ['变更邮箱', '修改密码']) {
