@@ -1,6 +1,7 @@
 import { useVPNStatus, vpnProvider } from '../trace/vpn-provider';
 import styles from './block-line.module.css';
 import { isStartable } from './connect-flow';
+import { useShownState } from './switch-hold';
 
 export interface BlockLineProps {
   /** The power button's own connect. */
@@ -12,7 +13,9 @@ export interface BlockLineProps {
  * start or a crash of the host): say so, and offer both ways out.
  */
 export function BlockLine({ connect }: BlockLineProps) {
-  const shown = useVPNStatus((s) => s.blocked && isStartable(s.state));
+  // A city switch passes through stopped states with the block in place: that is no loss.
+  const state = useShownState();
+  const shown = useVPNStatus((s) => s.blocked) && isStartable(state);
   if (!shown) return null;
   const lift = () => {
     vpnProvider()

@@ -83,6 +83,12 @@ describe('a city switch while connected', () => {
     stopNotices = home.stopNotices;
     const finish = fakeVpn.holdNextStart();
     const seen = recordLabel();
+    // The block stays through the switch, and is not a loss to be told of, not even for a moment.
+    let blockSaid = false;
+    const observer = new MutationObserver(() => {
+      blockSaid ||= document.body.textContent?.includes('网络已阻断') ?? false;
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     await home.press('Tokyo');
     await home.press(/^Osaka/);
     await flush(1500);
@@ -92,7 +98,9 @@ describe('a city switch while connected', () => {
     await act(async () => finish({ state: VPNState.connected }));
     await flush(2000);
 
+    observer.disconnect();
     expect(seen).toEqual(['已连接', '切换中...', '已连接']);
+    expect(blockSaid).toBe(false);
     expect(fakeVpn.startVPN.mock.calls[0]?.[0].city).toBe('Osaka');
     expect(fakeVpn.stopVPN).toHaveBeenCalledTimes(blocked ? 0 : 1);
     // The drop notice would be a snack bar: none, since nothing dropped.
