@@ -5,7 +5,7 @@
 // client; host memory per idle tunnelled connection.
 // BENCH_TUNNEL_MIB (256) sizes the body, BENCH_TUNNEL_ROUNDS (3) the throughput rounds,
 // BENCH_TUNNEL_CONNECTIONS (200) the connections the CPU figure is taken over,
-// BENCH_TUNNEL_IDLE_SECONDS (25) the quiet spell the warm connections' upkeep is read over.
+// BENCH_TUNNEL_IDLE_SECONDS (20, at most) the quiet spell the warm connections' upkeep is read over.
 import type net from 'node:net';
 import { it } from 'vitest';
 import { spawnLines } from '../test/netns/line-rpc';
@@ -36,6 +36,8 @@ const KiB = 1024;
 const DELAY_MS = 50;
 const IDLE = 500;
 const SETUP_ROUNDS = 15;
+/** From the last stream to the upkeep reading; with the reading, inside the pool's 30 s of demand. */
+const SETTLE_MS = 8000;
 /** In sim's abroad range, apart from its sites. */
 const BENCH_SITE_IP = '127.20.0.200';
 
@@ -43,6 +45,10 @@ type Target = { host: string; port: number };
 
 /** Resident memory `pid` gains per connection with `IDLE` idle ones open through `proxy`. */
 async function idleCost(pid: number, proxy: string, target: Target, gc: () => Promise<void>) {
+  // A first round, closed again, so what a first connection loads once is not counted per connection.
+  const first = await Promise.all(Array.from({ length: 50 }, () => socksStepwise(proxy, target)));
+  for (const s of first) s.destroy();
+  await new Promise((r) => setTimeout(r, 300));
   await gc();
   const before = (await residentMemory(pid)).rss;
   const idle: net.Socket[] = [];
@@ -60,11 +66,11 @@ it('tunnel', async () => {
   const mib = Number(process.env.BENCH_TUNNEL_MIB ?? 256);
   const rounds = Number(process.env.BENCH_TUNNEL_ROUNDS ?? 3);
   const connections = Number(process.env.BENCH_TUNNEL_CONNECTIONS ?? 200);
-  const idleSeconds = Number(process.env.BENCH_TUNNEL_IDLE_SECONDS ?? 25);
+  const idleSeconds = Math.min(20, Number(process.env.BENCH_TUNNEL_IDLE_SECONDS ?? 20));
   const notes: string[] = [];
   const peers = ensurePeers((l) => notes.push(l));
   const simChild = spawnLines(process.execPath, ['--import', 'tsx', 'bench/tunnel-sim.ts']);
-  const host = startTunnelHost();
+  let host = startTunnelHost();
   let ss: ShadowsocksServer | null = null;
   const stops: (() => Promise<void>)[] = [];
   try {
@@ -128,7 +134,6 @@ it('tunnel', async () => {
     const cpuEngine = engineCpu.reduce((a, b) => a + b, 0) / engineCpu.length;
     const cpuStunnel = stunnelCpu.length ? stunnelCpu.reduce((a, b) => a + b, 0) / stunnelCpu.length : NaN;
 
-    const idle = await idleCost(host.pid, proxy, abroadIp, () => host.gc());
     const ssIdle = ssLocal
       ? await idleCost(ssLocal.clientPid, ssLocal.proxy, abroadIp, async () => {})
       : null;
@@ -136,6 +141,10 @@ it('tunnel', async () => {
     // A long path: the same relay, 50 ms each way, in front of the city and of ss-server.
     const relay = await delayingRelay(city.ip, city.address, DELAY_MS);
     stops.push(() => relay.close());
+    // A fresh host for the long path, so the garbage of the runs above is not collected while its
+    // upkeep is read.
+    await host.stop();
+    host = startTunnelHost();
     proxy = await host.start({ ...base, servers: [relay.address] });
     let ssFar: Peer | null = null;
     if (ss) {
@@ -155,10 +164,14 @@ it('tunnel', async () => {
     }
     const first = median(firsts);
 
-    // The warm connections' upkeep with no traffic, right after use (the pool still replaces them).
+    // The warm connections' upkeep with no traffic while the pool still replaces them (streams asked
+    // within its 30 s): read after the streams' own aftermath (closes, collections) has settled.
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     const quiet0 = await cpuMs(host.pid);
     await new Promise((r) => setTimeout(r, idleSeconds * 1000));
     const quietShare = ((await cpuMs(host.pid)) - quiet0) / (idleSeconds * 1000);
+    // On the fresh host too: the heap the large bodies left would take in new connections unseen.
+    const idle = await idleCost(host.pid, proxy, abroadIp, () => host.gc());
     const rtt = 2 * DELAY_MS;
 
     const skipped = (what: string) => `${what} not measured (see the skip message above)`;
@@ -196,7 +209,7 @@ it('tunnel', async () => {
         note: stunnel ? `over ${connections} connections each, taking turns` : skipped('stunnel'),
       },
       {
-        name: `host CPU connected without traffic for ${idleSeconds} s after use ÷ 0.1 % of a core`,
+        name: `host CPU connected without traffic, ${idleSeconds} s from 8 s after use ÷ 0.1 % of a core`,
         measured: `${(quietShare * 100).toFixed(3)} %`,
         bound: '0.100 %',
         ratio: quietShare / 0.001,
