@@ -28,6 +28,7 @@ export default defineConfig({
             'test/integration/**/*.test.ts',
             'test/property/**/*.test.ts',
             'test/faults/**/*.test.ts',
+            'test/app/**/*.test.ts',
           ],
           exclude: SERIAL,
           setupFiles: ['test/setup-global.ts'],
