@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectTouchTargets } from './support/a11y';
+import { expectNoSeriousA11yViolations, expectTouchTargets } from './support/a11y';
 import { goBack, openAccount, openSettingsRow, openTab, waitForTabs, waitForText } from './support/app';
 import type { PhoneBrowser } from './support/browser';
 import { openJourney, type Stack, tearDown } from './support/stack';
@@ -46,11 +46,13 @@ describe('the settings tab: gift code, route mode, ticket, crash logs', () => {
     await waitForTabs(page);
     await openSettingsRow(page, '礼品卡兑换');
     await expectTouchTargets({ 'gift code field': page.getByRole('textbox', { name: '兑换口令' }) });
+    await expectNoSeriousA11yViolations(page, 'gift code');
     await page.getByRole('textbox', { name: '兑换口令' }).fill('VIP30DAYS');
     await page.getByRole('button', { name: '兑换', exact: true }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('兑换成功，您获得了30天会员时长', { exact: true }).waitFor();
     await phone.screenshot('gift-redeemed');
+    await expectNoSeriousA11yViolations(page, 'gift code redeemed');
     await dialog.getByRole('button', { name: '好的' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(stack.sim.state.accounts.byEmail(EMAIL)?.subExpire).toBeGreaterThan(
@@ -68,6 +70,7 @@ describe('the settings tab: gift code, route mode, ticket, crash logs', () => {
     await modes.getByText('全局路由', { exact: true }).click();
     await waitForText(page, '全局路由已开启，重连VPN生效');
     expect(await global.isChecked()).toBe(true);
+    await expectNoSeriousA11yViolations(page, 'routing, global');
     await goBack(page);
     // The home page's card reads the stored mode.
     await openTab(page, 'VPN');
@@ -91,6 +94,7 @@ describe('the settings tab: gift code, route mode, ticket, crash logs', () => {
     await dialog
       .getByText('我们已收到您的工单，最新进展请查收邮箱。', { exact: true })
       .waitFor({ timeout: 10_000 });
+    await expectNoSeriousA11yViolations(page, 'ticket received');
     await dialog.getByRole('button', { name: '好的' }).click();
 
     const tickets = stack.sim.state.tickets;
