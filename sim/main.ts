@@ -7,9 +7,7 @@ const log = (line: string) => console.error(`[sim] ${line}`);
 const sim = await startSim({ fixedPorts: true }).catch((err: unknown) => {
   if (!(err instanceof SimPortTakenError)) throw err;
   // Run alone, sim has only its fixed ports: the one way on is to stop the holder.
-  log(
-    `${takenPortLine(err.where, err.role, err.holder)}; stop it (another sim or \`npm start\`?) and start again`,
-  );
+  log(`${takenPortLine(err.attempt, err.holder)}; stop it (another sim or \`npm start\`?) and start again`);
   process.exit(1);
 });
 log(`demo accounts (password ${DEMO_PASSWORD}): ${Object.values(DEMO_EMAILS).join(', ')}`);

@@ -66,11 +66,13 @@ export class SimPortTakenError extends Error {
     readonly where: string,
     readonly role: string,
     readonly holder: string,
+    /** What could not be done, in the words of the line; listening on `where` for `role` unless told. */
+    readonly attempt = `listen on ${where} (${role})`,
   ) {
-    super(`${takenPortLine(where, role, holder)}; ${BESIDE_HINT}`);
+    super(`${takenPortLine(attempt, holder)}; ${BESIDE_HINT}`);
   }
 }
 
 /** What is taken and by whom, without the advice (which depends on how sim was started). */
-export const takenPortLine = (where: string, role: string, holder: string): string =>
-  `sim cannot listen on ${where} (${role}): the port is already in use by ${holder}`;
+export const takenPortLine = (attempt: string, holder: string): string =>
+  `sim cannot ${attempt}: the port is already in use by ${holder}`;

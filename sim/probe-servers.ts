@@ -130,7 +130,7 @@ function listen(server: Server, host: string, port: number, given: string): Prom
     const onError = (err: NodeJS.ErrnoException) => {
       if (err.code === 'EADDRINUSE') {
         void portHolder(host, port).then((holder) =>
-          reject(new SimPortTakenError(given, 'a city server', holder)),
+          reject(new SimPortTakenError(given, 'a city server', holder, `start the probe server on ${given}`)),
         );
         return;
       }
