@@ -1,6 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import type { FakeVpn } from '../../test/app/fake-vpn';
 import { makeUser, pushOver, stackNames } from '../../test/app/pages';
 import { api_ts2str } from '../core/formatters';
 import { Global } from '../core/global';
@@ -11,13 +12,8 @@ import { AccountPage } from './account-page';
 import { api, fillTestExits, pending, startAccountApp } from './testing/account-answers';
 
 fillTestExits();
-const vpn = vi.hoisted(() => ({
-  // What the last poll saw; the logout must ask the controller instead.
-  status: { state: 0 },
-  controller: { getState: vi.fn<() => Promise<number>>() },
-  stopVPN: vi.fn<() => Promise<void>>(),
-}));
-vi.mock('../trace/vpn-provider', () => ({ vpnProvider: () => vpn }));
+// Its last poll (`setStatus`) may be behind: the logout must ask the service (`getState`) instead.
+let vpn: FakeVpn;
 
 let fetchUserInfo: MockInstance<typeof Global.fetchUserInfo>;
 
@@ -32,11 +28,8 @@ const rowOf = (row: string) => screen.getByText(row).closest('.adm-list-item') a
 
 describe('AccountPage', () => {
   beforeEach(async () => {
-    await startAccountApp();
+    vpn = (await startAccountApp({ vpn: true })).vpn;
     Global.debug = false;
-    vpn.status.state = VPNState.idle;
-    vpn.controller.getState.mockReset().mockResolvedValue(VPNState.idle);
-    vpn.stopVPN.mockReset().mockResolvedValue();
     fetchUserInfo = vi.spyOn(Global, 'fetchUserInfo');
     serve(makeUser());
   });
@@ -136,9 +129,9 @@ describe('AccountPage', () => {
     ['the controller reports it closed, though the last poll saw it connected', VPNState.closed],
     ['the controller cannot be asked', null],
   ])('logs out at once while the VPN is not connected: %s', async (_case, asked) => {
-    vpn.status.state = VPNState.connected;
-    if (asked === null) vpn.controller.getState.mockRejectedValue(new Error('no service'));
-    else vpn.controller.getState.mockResolvedValue(asked);
+    vpn.setStatus(VPNState.connected);
+    if (asked === null) vpn.getState.mockRejectedValue(new Error('no service'));
+    else vpn.getState.mockResolvedValue(asked);
     const user = userEvent.setup();
     pushOver(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: '退出账户' }));
@@ -148,7 +141,10 @@ describe('AccountPage', () => {
   });
 
   it("forgets the store's pending order at logout", async () => {
-    const { stored } = await startAccountApp({ prefs: { [PrefKeys.pendingOrder]: '{"orderId":"1"}' } });
+    const { stored } = await startAccountApp({
+      prefs: { [PrefKeys.pendingOrder]: '{"orderId":"1"}' },
+      vpn: true,
+    });
     const user = userEvent.setup();
     pushOver(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: '退出账户' }));
@@ -161,8 +157,8 @@ describe('AccountPage', () => {
     { press: '取消', stops: false, stack: ['below', 'under-test'] },
   ])('while connected, "$press" in the warning', async (c) => {
     // The last poll is behind: the VPN came up a moment ago.
-    vpn.status.state = VPNState.connecting;
-    vpn.controller.getState.mockResolvedValue(VPNState.connected);
+    vpn.setStatus(VPNState.connecting);
+    vpn.getState.mockResolvedValue(VPNState.connected);
     const user = userEvent.setup();
     pushOver(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: '退出账户' }));

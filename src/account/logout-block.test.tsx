@@ -1,6 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeVpn } from '../../test/app/fake-vpn';
 import { makeUser, pushOver } from '../../test/app/pages';
 import { Global } from '../core/global';
 import { VPNState } from '../platform/vpn-types';
@@ -8,17 +9,11 @@ import { AccountPage } from './account-page';
 import { fillTestExits, startAccountApp } from './testing/account-answers';
 
 fillTestExits();
-const vpn = vi.hoisted(() => ({
-  status: { state: 0, blocked: false },
-  controller: { getState: vi.fn<() => Promise<number>>() },
-  stopVPN: vi.fn<(reason?: string) => Promise<void>>(),
-}));
-vi.mock('../trace/vpn-provider', () => ({ vpnProvider: () => vpn }));
+let vpn: FakeVpn;
 
 describe('a logout and system-wide mode’s block', () => {
   beforeEach(async () => {
-    await startAccountApp();
-    vpn.stopVPN.mockReset().mockResolvedValue();
+    vpn = (await startAccountApp({ vpn: true })).vpn;
     vi.spyOn(Global, 'fetchUserInfo').mockImplementation(async () => {
       Global.currentUser = makeUser();
       return Global.currentUser;
@@ -33,8 +28,8 @@ describe('a logout and system-wide mode’s block', () => {
     { state: VPNState.closed, blocked: true, stops: [['logout']] },
     { state: VPNState.closed, blocked: false, stops: [] },
   ])('in $state with the block $blocked stops for the logout: $stops', async ({ state, blocked, stops }) => {
-    vpn.status = { state, blocked };
-    vpn.controller.getState.mockResolvedValue(state);
+    vpn.setStatus(state, 0, null, blocked);
+    vpn.getState.mockResolvedValue(state);
     const user = userEvent.setup();
     pushOver(<AccountPage />);
     await user.click(await screen.findByRole('button', { name: '退出账户' }));

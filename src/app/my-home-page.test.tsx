@@ -1,15 +1,13 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { type ApiAnswers, startTestApp } from '../../test/app/start-test-app';
 import { createNavigatorKey, Navigator } from '../ui/navigator';
 import { MyHomePage } from './my-home-page';
 
 const LOADS = ['userInfo', 'getServerList', 'fetchProduct', 'fetchExplorerInfo', 'checkUpdate'] as const;
 let api: ApiAnswers<'autoSelectAPI' | (typeof LOADS)[number]>;
-const notifier = vi.hoisted(() => ({ reset: vi.fn() }));
-vi.mock('../trace/vpn-provider', () => ({ vpnProvider: () => notifier, useVPNStatus: () => ({}) }));
-vi.mock('../home/vpn-notices', () => ({ watchVPNNotices: () => () => {} }));
+let notifier: { reset: MockInstance };
 vi.mock('../home/home-page', () => ({ HomePage: () => <p>home tab</p>, preloadHomeParts: async () => {} }));
 vi.mock('../store/store-page', () => ({ StorePage: () => <p>store tab</p> }));
 vi.mock('../explorer/explorer-page', () => ({ ExplorerPage: () => <p>explorer tab</p> }));
@@ -23,7 +21,8 @@ function setVisibility(state: 'visible' | 'hidden') {
 describe('MyHomePage', () => {
   beforeEach(async () => {
     vi.clearAllMocks();
-    const app = await startTestApp();
+    const app = await startTestApp({ vpn: true });
+    notifier = { reset: vi.spyOn(app.vpn.notifier, 'reset') };
     api = app.api.answers(['autoSelectAPI', ...LOADS]);
     api.autoSelectAPI.mockResolvedValue(true);
     for (const load of LOADS) api[load].mockResolvedValue(null);

@@ -18,6 +18,13 @@ export function vpnProvider(): VPNNotifier {
   return notifier;
 }
 
+/** Puts `given` in the app-wide notifier's place, unpolled (none: the next use starts a real one); for tests. */
+export function provideVPNNotifierForTests(given: VPNNotifier | null): void {
+  notifier?.stopPolling();
+  notifier = given;
+  if (given) ConnectionOwner.bindStatus(given);
+}
+
 /** Redraws the calling screen on every change of the VPN status (or of the selected part). */
 export function useVPNStatus<T = VPNStatus>(select: (s: VPNStatus) => T = (s) => s as T): T {
   vpnProvider();

@@ -30,7 +30,9 @@ import { apiState } from '../../src/service/api-state';
 import { DeviceConfig } from '../../src/service/device-config';
 import { HTTPDNS } from '../../src/service/httpdns';
 import { RouteSetting } from '../../src/trace/route-setting';
+import { provideVPNNotifierForTests } from '../../src/trace/vpn-provider';
 import { resetSnackBarForTests } from '../../src/ui/snack-bar/snack-bar-store';
+import { FakeVpn } from './fake-vpn';
 import { OPEN_TEST_APPS } from './open-test-apps';
 
 export const OWN_PACKAGE = 'com.quillnet.vpn';
@@ -89,6 +91,8 @@ export interface FakeAppOptions extends CommonOptions {
   files?: boolean;
   /** Keep `Global.init` from running: for tests of the start-up itself. */
   init?: boolean;
+  /** A scripted VPN service in the app's provider (`app.vpn`); without it the provider starts afresh. */
+  vpn?: boolean;
 }
 
 export interface NodeAppOptions extends CommonOptions {
@@ -123,6 +127,8 @@ export interface TestApp extends World {
   filesDir: string;
   /** Writes a file of `bytes` bytes at `path`. */
   putFile(path: string, bytes: number): Promise<void>;
+  /** The scripted VPN service (with `vpn: true`). */
+  vpn: FakeVpn;
 }
 
 export interface NodeTestApp extends World {
@@ -175,6 +181,7 @@ function apiKnobs(stubs: MockInstance[]): ApiKnobs {
 
 /** Every process-wide cache the app fills, empty: a fresh start of the app's process. */
 function forgetProcessState(): void {
+  provideVPNNotifierForTests(null);
   PlatformPreferences.resetForTests();
   RouteSetting.resetForTests();
   DeviceConfig.resetForTests();
@@ -240,6 +247,8 @@ async function startFakeApp(o: FakeAppOptions): Promise<TestApp> {
   const platform: Platform = { ...host, ...pagePorts(page), ...o.page };
   setPlatform(platform);
   forgetProcessState();
+  const vpn = new FakeVpn();
+  if (o.vpn) vpn.reset();
   if (o.init !== false) await Global.init();
   const world: TestApp = {
     stored,
@@ -247,6 +256,7 @@ async function startFakeApp(o: FakeAppOptions): Promise<TestApp> {
     page,
     api: apiKnobs(stubs),
     filesDir,
+    vpn,
     reopen: () => reopen(platform),
     async putFile(path, bytes) {
       await mkdir(dirname(path), { recursive: true });
@@ -255,6 +265,7 @@ async function startFakeApp(o: FakeAppOptions): Promise<TestApp> {
     async close() {
       if (!open.delete(world)) return;
       for (const stub of stubs) stub.mockRestore();
+      provideVPNNotifierForTests(null);
       if (base) await rm(base, { recursive: true, force: true });
     },
   };
@@ -289,6 +300,7 @@ async function startNodeApp(o: NodeAppOptions): Promise<NodeTestApp> {
     async close() {
       if (!open.delete(world)) return;
       for (const stub of stubs) stub.mockRestore();
+      provideVPNNotifierForTests(null);
       await node.close();
       await rm(dataDir, { recursive: true, force: true });
     },
