@@ -22,6 +22,8 @@ import { showTrafficDialog, TO_STORE } from './home-dialogs';
 import { homeExits } from './home-exits';
 import styles from './home-page.module.css';
 import { PowerButton } from './power-button';
+import { ProtectionLine } from './protection-line';
+import { ProxyHeldLine } from './proxy-held-line';
 import { useRoutePending } from './route-pending';
 import type { ServerChoice } from './server-choice';
 import { StateLabel } from './state-label';
@@ -148,6 +150,8 @@ export function HomePage({ changeIndex }: HomePageProps) {
         <CurrentLine />
         <DropLine connect={press} />
         <BlockLine connect={press} />
+        <ProxyHeldLine connect={press} />
+        <ProtectionLine />
       </div>
       <div className={styles.cards}>
         <button type="button" className={styles.card} onClick={() => void openTrafficInfo()}>

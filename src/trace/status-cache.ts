@@ -1,6 +1,6 @@
 // The service's status reply, asked for at most once per 200 ms, and what each caller reads of it.
 import { Mutex } from 'async-mutex';
-import type { StatusReply } from '../platform/native-protocol';
+import type { StatusReply, SystemProxyState } from '../platform/native-protocol';
 import { VPNError, VPNState, vpnErrorOf, vpnStateOf } from '../platform/vpn-types';
 import { type ControlAddress, CreateTcpSocket, decodeReply } from './control-client';
 
@@ -16,7 +16,13 @@ export interface PolledStatus {
   address: string | null;
   /** System-wide mode's block stands (also with no tunnel); false when the service does not say. */
   blocked: boolean;
+  /** The desktop's local proxy ("127.0.0.1:port") while a tunnel stands; null where none is said (a phone). */
+  proxy: string | null;
+  /** Where the desktop's proxy setting stands; null where the service does not say. */
+  systemProxy: SystemProxyState | null;
 }
+
+const SYSTEM_PROXY_STATES: readonly SystemProxyState[] = ['set', 'off', 'unavailable'];
 
 export class StatusCache {
   private _reply: StatusReplyAsSent | null = null;
@@ -97,12 +103,14 @@ export function addressOf(reply: StatusReplyAsSent | null): string | null {
   return typeof reply?.address === 'string' && reply.address !== '' ? reply.address : null;
 }
 
-/** State, traffic and address, all read from the one reply. */
+/** State, traffic, address and the desktop's proxy, all read from the one reply. */
 export function polledStatusOf(reply: StatusReplyAsSent | null): PolledStatus {
   return {
     state: stateOf(reply),
     traffic: trafficOf(reply),
     address: addressOf(reply),
     blocked: reply?.blocked === true,
+    proxy: typeof reply?.proxy === 'string' && /^[\w.:[\]-]{1,64}$/.test(reply.proxy) ? reply.proxy : null,
+    systemProxy: SYSTEM_PROXY_STATES.find((s) => s === reply?.system_proxy) ?? null,
   };
 }

@@ -5,6 +5,7 @@ import type { StopReason } from '../platform/native-protocol';
 import { VPNError, VPNState } from '../platform/vpn-types';
 import type { Server } from '../service/models';
 import { loadFlagSvg } from './flags';
+import { LocalProxy } from './local-proxy';
 import { VPNContronller } from './vpn-controller';
 import { VPNStatus } from './vpn-status';
 import { transition } from './vpn-transitions';
@@ -49,8 +50,9 @@ export class VPNNotifier {
     try {
       const epoch = this.hostEpoch;
       // One reply for all three: asked separately, a slow reply would outlast the cache between them.
-      const { state, traffic, address, blocked } = await this.controller.getStatus();
+      const { state, traffic, address, blocked, proxy, systemProxy } = await this.controller.getStatus();
       if (epoch !== this.hostEpoch) return;
+      LocalProxy.take({ proxy, systemProxy });
       await this.changeState(state, traffic, address, blocked);
     } catch {
       // A reply the app cannot read leaves the status as it is; the next poll asks again.
@@ -132,6 +134,7 @@ export class VPNNotifier {
   hostGone(): void {
     this.hostEpoch += 1;
     this.controller.forgetStatus();
+    LocalProxy.clear();
     this.set(new VPNStatus(VPNState.unknown, 0, null, this.status.blocked));
   }
 
