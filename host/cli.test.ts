@@ -30,6 +30,14 @@ describe('host command line', () => {
     expect([port([]), port(['--proxy-port', '0']), port(['--proxy-port', '1080'])]).toEqual([10808, 0, 1080]);
   });
 
+  it('puts it on any free port beside a control port on any free one, unless told a port', () => {
+    const port = (argv: string[]) => {
+      const r = parseArgs(argv);
+      return r.ok ? r.options.proxyPort : null;
+    };
+    expect([port(['--vpn-port', '0']), port(['--vpn-port', '0', '--proxy-port', '1080'])]).toEqual([0, 1080]);
+  });
+
   it("takes the machine's traffic only when --system-wide is given, whatever the privileges", () => {
     const wide = (argv: string[]) => {
       const r = parseArgs(argv);

@@ -76,6 +76,7 @@ export function parseArgs(argv: string[]): Parsed {
     desktopEntry: null,
   };
   let noSim = false;
+  let proxyPortGiven = false;
   let entry = { install: false, autostart: false, remove: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -108,6 +109,7 @@ export function parseArgs(argv: string[]): Parsed {
       const n = portValue(a);
       if (typeof n !== 'number') return n;
       o.proxyPort = n;
+      proxyPortGiven = true;
     } else if (a === '--extra-ca') {
       const v = value();
       if (!v) return { ok: false, error: '--extra-ca takes a PEM file' };
@@ -143,6 +145,9 @@ export function parseArgs(argv: string[]): Parsed {
   if ((entry.autostart || entry.remove) && !entry.install)
     return { ok: false, error: '--autostart and --remove go with --install-desktop-entry' };
   if (entry.install) o.desktopEntry = { autostart: entry.autostart, remove: entry.remove };
+  // A host on any free control port runs beside others (tests, a second data folder): it takes any
+  // free proxy port too, since the service keeps that port from its start on.
+  if (o.vpnPort === 0 && !proxyPortGiven) o.proxyPort = 0;
   o.sim = o.profile === 'embedded' && !noSim;
   return { ok: true, options: o };
 }
