@@ -13,7 +13,14 @@ export interface RunningHost {
 const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/;
 
 /** Starts `host/main.ts` as `npm start` does (built app in dist/), on an ephemeral port. */
-export async function startHost(opts: { dataDir?: string; args?: string[] } = {}): Promise<RunningHost> {
+export async function startHost(
+  opts: {
+    dataDir?: string;
+    args?: string[];
+    /** A desktop session of the test's own (its D-Bus, its HOME): the host may change its proxy setting. */
+    desktopEnv?: NodeJS.ProcessEnv;
+  } = {},
+): Promise<RunningHost> {
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'qy-e2e-')));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -31,10 +38,13 @@ export async function startHost(opts: { dataDir?: string; args?: string[] } = {}
       '--data-dir',
       dataDir,
       // The machine's own desktop settings are never a test's to change.
-      '--no-system-proxy',
+      ...(opts.desktopEnv ? [] : ['--no-system-proxy']),
       ...(opts.args ?? []),
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Shanghai' } },
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...opts.desktopEnv, TZ: process.env.TZ ?? 'Asia/Shanghai' },
+    },
   );
   // A test run that dies must not leave a host holding the VPN service's port.
   const killOnExit = () => child.kill('SIGKILL');
