@@ -1,9 +1,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { describeMachine, machineLine } from './machine';
 import type { Figure } from './support';
 
-/** Prints the figures as a table and adds them to bench/results.json (git-ignored). */
+/** Prints the machine's description and the figures as a table and adds them to bench/results.json (git-ignored). */
 export async function report(section: string, figures: Figure[]): Promise<void> {
+  const machine = await describeMachine();
+  console.log(`${section} on ${machineLine(machine)}`);
   console.table(
     figures.map((f) => ({
       figure: f.name,
@@ -22,6 +25,6 @@ export async function report(section: string, figures: Figure[]): Promise<void> 
   } catch {
     // No earlier results: start a new file.
   }
-  all[section] = { at: new Date().toISOString(), figures };
+  all[section] = { at: new Date().toISOString(), machine, figures };
   await writeFile(file, `${JSON.stringify(all, null, 2)}\n`);
 }
