@@ -47,7 +47,9 @@ export async function claimInstance(dataDir: string, log: (line: string) => void
     log(`the data folder's path is too long to keep one host per folder (${paths.socket})`);
     return { kind: 'first', serve: async () => {}, close: async () => {} };
   }
-  for (let attempt = 0; ; attempt++) {
+  // Long enough for a claim left by a start that died to count as stale.
+  const deadline = Date.now() + STALE_CLAIM_MS + 5000;
+  for (;;) {
     const server = await listen(paths.socket);
     if (server) return first(server, paths);
     if (await answers(paths.socket)) return { kind: 'running', ask: (what) => ask(paths.socket, what) };
@@ -62,7 +64,7 @@ export async function claimInstance(dataDir: string, log: (line: string) => void
         await rmdir(paths.claim).catch(() => {});
       }
     }
-    if (attempt >= 50) throw new Error(`cannot take ${paths.socket}: another start keeps it`);
+    if (Date.now() > deadline) throw new Error(`cannot take ${paths.socket}: another start keeps it`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
