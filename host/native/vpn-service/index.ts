@@ -49,8 +49,9 @@ export interface VpnServiceOptions {
   /** Told the local proxy's address each time a tunnel stands. */
   onProxy?: (address: string) => void;
   /**
-   * Keep the proxy's port (unless 0) from the start on, not only while connected, so that no other
-   * program takes it between connections; a port taken already fails the start, saying by whom.
+   * Keep the proxy's port from the start on, not only while connected, so that no other program
+   * takes it between connections (with port 0, one free port chosen at the start); a port taken
+   * already fails the start, saying by whom.
    */
   holdProxyPort?: boolean;
   /** Where route mode "app" reads the per-app choice: `storedAppSwitch(prefs, storeId)`. */
@@ -123,7 +124,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
   let socket: ControlSocket | null = null;
   let port = 0;
   const proxyPort = o.proxyPort ?? DEFAULT_PROXY_PORT;
-  const hold = o.holdProxyPort && proxyPort !== 0 ? await holdPort(DEFAULT_PROXY_HOST, proxyPort, log) : null;
+  const hold = o.holdProxyPort ? await holdPort(DEFAULT_PROXY_HOST, proxyPort, log) : null;
   const runtime = new VpnRuntime({
     http: o.http,
     logs,
@@ -134,7 +135,8 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       countries: o.countries ?? (async () => () => null),
       ...(o.namesResolver ? { namesResolver: o.namesResolver } : {}),
       warmPerAddress: WARM_PER_ADDRESS,
-      proxyPort,
+      // Any free port (0) is chosen once, when it is first held, and kept for every connection.
+      proxyPort: hold?.port ?? proxyPort,
       healthTarget: HEALTH_TARGET,
       startTimeoutMs: o.connectTimeoutMs ?? 2500,
       // The servers give a target 5 s to answer before they reply "host unreachable".

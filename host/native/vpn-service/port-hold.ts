@@ -107,11 +107,14 @@ export interface PortHold {
 }
 
 /**
- * Takes host:port now (rejecting with a PortTakenError when another program has it) and keeps it
- * between connections. A connection arriving meanwhile is closed unanswered: no proxy is there.
+ * Takes host:port now (rejecting with a PortTakenError when another program has it; port 0: any
+ * free one) and keeps it between connections. A connection arriving meanwhile is closed
+ * unanswered: no proxy is there.
  */
-export async function holdPort(host: string, port: number, log: (line: string) => void): Promise<PortHold> {
+export async function holdPort(host: string, asked: number, log: (line: string) => void): Promise<PortHold> {
   let server: net.Server | null = null;
+  // Port 0 asks for any free one, once: it is then this port for every connection of this run.
+  let port = asked;
   let users = 0;
   let closed = false;
   // Takes and lets go of the port one after another, in the order asked.
@@ -119,6 +122,7 @@ export async function holdPort(host: string, port: number, log: (line: string) =
   const take = async () => {
     const s = net.createServer((socket) => socket.destroy());
     await listenOrSayWho(s, PROXY_WHAT, host, port);
+    port = (s.address() as net.AddressInfo).port;
     server = s;
   };
   const letGo = async () => {
@@ -129,7 +133,9 @@ export async function holdPort(host: string, port: number, log: (line: string) =
   await take();
   return {
     host,
-    port,
+    get port() {
+      return port;
+    },
     lend() {
       users++;
       queue = queue.then(letGo);

@@ -127,6 +127,17 @@ describe('the local proxy’s port', () => {
     expect(await canListen(port)).toBe(false);
   });
 
+  it('asked as any free one, is chosen once and kept through a switch and a stop', async () => {
+    const s = await service({ proxyPort: 0, holdProxyPort: true });
+    expect(await connect(s)).toMatchObject({ status: VPNState.connected });
+    const first = s.proxy;
+    expect(first).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(await connect(s)).toMatchObject({ status: VPNState.connected });
+    expect(s.proxy).toBe(first);
+    await s.methods.vpnStop?.({});
+    expect(await canListen(Number(first?.split(':')[1]))).toBe(false);
+  });
+
   it('taken by another program at the start, fails the service’s start, saying by whom', async () => {
     const port = await closedLoopbackPort();
     const squatter = await squat(port);
