@@ -2,6 +2,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 const SERIAL = [
+  // Each starts a D-Bus session and many short gsettings and kwriteconfig5 processes.
+  'host/desktop/system-proxy.test.ts',
+  'host/desktop/system-proxy-host.test.ts',
   'test/property/prefs-damage.test.ts',
   'test/integration/system-wide.test.ts',
   'test/integration/system-wide-block.test.ts',
