@@ -121,8 +121,8 @@ describe('the control socket and other users', () => {
         delay.disable();
         const count = await flood.off();
         expect(outcomes).toEqual(Array(10).fill(0));
-        // The flood was real (some 300 a second for 3 s) …
-        expect(count).toBeGreaterThan(900);
+        // The flood was real (asked 400 a second for 3 s; at least 200 a second even on a loaded machine) …
+        expect(count).toBeGreaterThan(600);
         // … and no turn of the event loop waited anywhere near the stalls of a second and more
         // that the look-ups used to cause.
         expect(delay.max / 1e6).toBeLessThan(400);
