@@ -10,6 +10,8 @@ const NEEDED: Record<string, string> = {
   '/usr/bin/dbus-send': 'dbus-bin',
   '/usr/bin/gsettings': 'libglib2.0-bin',
   '/usr/libexec/dconf-service': 'dconf-service',
+  // The tests read dconf's own record to see which keys are set at all, beyond their values.
+  '/usr/bin/dconf': 'dconf-cli',
   '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml': 'gsettings-desktop-schemas',
   '/usr/bin/kwriteconfig5': 'libkf5config-bin',
   '/usr/bin/kreadconfig5': 'libkf5config-bin',

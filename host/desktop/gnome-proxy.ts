@@ -69,6 +69,22 @@ export function gnomeProxy(run: RunTool): ProxyBackend {
       }
       return ok;
     },
+    async putBack(values) {
+      // gsettings cannot tell a default from a value set to the same text: each key is reset, and
+      // set again only where the default is not what was there. A key left at its default before
+      // is at its default again, not pinned to today's default.
+      const ids = Object.keys(values).sort((a, b) => order(a, values) - order(b, values));
+      let ok = true;
+      for (const id of ids) {
+        const value = values[id];
+        if (value === null || value === undefined) continue;
+        if (!(await run(GSETTINGS, ['reset', ...split(id)])).ok) ok = false;
+        const now = await run(GSETTINGS, ['get', ...split(id)]);
+        if (now.ok && now.out.trim() === value) continue;
+        if (!(await run(GSETTINGS, ['set', ...split(id), value])).ok) ok = false;
+      }
+      return ok;
+    },
   };
 }
 

@@ -11,6 +11,8 @@ export interface ProxyBackend {
   proxyValues(host: string, port: number): ProxyValues;
   /** Writes the given keys; false when any write failed. */
   write(values: ProxyValues): Promise<boolean>;
+  /** Puts saved values back, a value the key had by default as the default again; `write` where absent. */
+  putBack?(values: ProxyValues): Promise<boolean>;
 }
 
 /** Loopback and the private ranges stay direct: the LAN's printer must not go abroad. */

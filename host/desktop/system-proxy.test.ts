@@ -74,6 +74,15 @@ const current = async () => ({
 describe.skipIf(missing)('the GNOME proxy setting', () => {
   it('points at the proxy while connected and is the user’s own again after their disconnect', async () => {
     await usersOwnSetting();
+    // Which keys are set at all, beside their values: a key at its default must stay unset.
+    const dump = async () => {
+      const got = await run()('dconf', ['dump', '/system/proxy/']);
+      if (!got.ok) throw new Error(got.why);
+      return got.out;
+    };
+    const usersOwnKeys = await dump();
+    expect(usersOwnKeys).toContain("mode='auto'");
+    expect(usersOwnKeys).not.toContain('[socks]');
     const proxy = systemProxy();
     await proxy.tunnelUp('127.0.0.1:10808', { systemWide: false });
     expect(proxy.state).toBe('set');
@@ -94,6 +103,7 @@ describe.skipIf(missing)('the GNOME proxy setting', () => {
     await proxy.putBack();
     expect(await current()).toEqual(USERS);
     expect(await gs(P, 'autoconfig-url')).toBe("'http://wpad.sim.qingyu.test/proxy.pac'");
+    expect(await dump()).toBe(usersOwnKeys);
     expect(proxy.state).toBeNull();
   });
 

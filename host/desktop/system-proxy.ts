@@ -69,7 +69,7 @@ export function createSystemProxy(o: SystemProxyOptions): SystemProxy {
       const back: ProxyValues = {};
       for (const [key, value] of Object.entries(entry.before))
         if (now[key] === entry.ours[key]) back[key] = value;
-      if (!(await backend.write(back)))
+      if (!(await (backend.putBack ?? backend.write)(back)))
         o.log(`desktop: the ${backend.name} proxy setting was not all put back`);
     }
     saved = null;
@@ -98,7 +98,7 @@ export function createSystemProxy(o: SystemProxyOptions): SystemProxy {
         changed.push(backend.name);
       } else {
         // Without a session bus a write can "succeed" and change nothing: whatever did change goes back.
-        await backend.write(before);
+        await (backend.putBack ?? backend.write)(before);
         delete next[backend.name];
       }
     }

@@ -21,6 +21,7 @@ export function desktopToolsMissing(): string | null {
   if (!existsSync('/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml'))
     return 'gsettings-desktop-schemas is not installed';
   if (!existsSync('/usr/libexec/dconf-service')) return 'dconf-service is not installed';
+  if (!existsSync('/usr/bin/dconf')) return 'dconf-cli is not installed';
   return null;
 }
 
