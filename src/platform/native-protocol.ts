@@ -160,6 +160,12 @@ export type SystemProxyState = 'set' | 'off' | 'unavailable';
 /** The app's preference "设置系统代理" (a boolean, on when absent), which the desktop host reads at each connect. */
 export const SYSTEM_PROXY_PREF = 'set_system_proxy';
 
+/**
+ * The app's preference "仅本机用户可用" (a boolean, off when absent): the local proxy refuses the
+ * connections of this machine's other users. The desktop host reads it at each connect.
+ */
+export const PROXY_OWNER_ONLY_PREF = 'proxy_owner_only';
+
 /** The answer to "list_log" is the names; to "read_log", the log's text itself. */
 export type CrashLogNames = string[];
 

@@ -13,6 +13,7 @@ import { checkUpdate } from './check-update';
 import { GiftPage } from './gift-page';
 import { LogListLogPage } from './log-list-log-page';
 import { openLink } from './open-link';
+import { OwnerOnlyRow } from './owner-only-row';
 import { ProxySettingPage } from './proxy-setting-page';
 import { QuestionPage } from './question-page';
 import { settingsExits } from './settings-exits';
@@ -84,6 +85,7 @@ export function SettingsPage() {
         <SettingsRow title="路由设置" onPress={() => open('proxy-setting', <ProxySettingPage />)} />
         <SettingsRow title="广告过滤器" onPress={() => open('ad-filter', <AdFilterPage />)} />
         <SystemProxyRow />
+        <OwnerOnlyRow />
         <SettingsRow title="礼品卡兑换" onPress={() => open('gift', <GiftPage />)} />
       </SettingsSection>
       <SettingsSection title="帮助">
