@@ -1,21 +1,16 @@
 import { rm } from 'node:fs/promises';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppStoreUnit } from '../service/models';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ApiAnswers } from '../../test/app/start-test-app';
 import { createNavigatorKey, Navigator } from '../ui';
-import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { AppStorePage } from './app-store-page';
 import { appEntry, md5Of } from './testing/app-entries';
-import { type ExplorerPlatform, startExplorerPlatform } from './testing/explorer-platform';
+import { type ExplorerApp, startExplorerApp } from './testing/explorer-app';
 
-const api = vi.hoisted(() => ({
-  fetchAppList: vi.fn<(offset: number) => Promise<AppStoreUnit[] | null>>(),
-  logReport: vi.fn<(report: Record<string, unknown>) => Promise<unknown>>(),
-}));
-vi.mock('../service/api', () => ({ API: api }));
+let api: ApiAnswers<'fetchAppList' | 'logReport'>;
 
-let host: ExplorerPlatform;
+let host: ExplorerApp;
 const extensionOf = (type: string) => (type === 'apk' ? 'apk' : 'xapk');
 const pathOf = (type: string) => `${host.filesDir}/apps/${md5Of(1)}.${extensionOf(type)}`;
 
@@ -31,12 +26,11 @@ async function openWithDownloaded(type: string) {
 const installed = () => waitFor(() => expect(host.native.installAPK).toHaveBeenCalled());
 
 beforeEach(async () => {
-  api.fetchAppList.mockReset();
-  api.logReport.mockReset().mockResolvedValue({});
-  host = await startExplorerPlatform();
+  host = await startExplorerApp();
+  api = host.app.api.answers(['fetchAppList', 'logReport']);
+  api.logReport.mockResolvedValue({});
 });
 afterEach(async () => {
-  resetSnackBarForTests();
   await host.close();
 });
 

@@ -2,21 +2,18 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ApiAnswers } from '../../test/app/start-test-app';
 import type { AppStoreUnit } from '../service/models';
 import { createNavigatorKey, Navigator } from '../ui';
-import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { NO_FILES_DIR } from './app-store-controller';
 import { AppStorePage } from './app-store-page';
 import { appEntries, appEntry, appFileBytes, md5Of } from './testing/app-entries';
-import { type ExplorerPlatform, startExplorerPlatform } from './testing/explorer-platform';
+import { type ExplorerApp, startExplorerApp } from './testing/explorer-app';
 
-const api = vi.hoisted(() => ({
-  fetchAppList: vi.fn<(offset: number) => Promise<AppStoreUnit[] | null>>(),
-}));
-vi.mock('../service/api', () => ({ API: api }));
+let api: ApiAnswers<'fetchAppList'>;
 
-let host: ExplorerPlatform;
+let host: ExplorerApp;
 const pathOf = (n: number, ext = 'apk') => `${host.filesDir}/apps/${md5Of(n)}.${ext}`;
 const card = (n: number) => screen.getByRole('article', { name: `应用${n}` });
 
@@ -30,11 +27,10 @@ async function openStore(first: AppStoreUnit[] | null = appEntries(1, 3)) {
 }
 
 beforeEach(async () => {
-  api.fetchAppList.mockReset();
-  host = await startExplorerPlatform();
+  host = await startExplorerApp();
+  api = host.app.api.answers(['fetchAppList']);
 });
 afterEach(async () => {
-  resetSnackBarForTests();
   await host.close();
 });
 

@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type ApiAnswers, startTestApp } from '../../test/app/start-test-app';
 import { ExplorerInfo } from '../service/models';
 import { ExplorerInfoUpdater } from './explorer-info-updater';
 
-const api = vi.hoisted(() => ({ fetchExplorerInfo: vi.fn<() => Promise<ExplorerInfo[] | null>>() }));
-vi.mock('../service/api', () => ({ API: api }));
+let api: ApiAnswers<'fetchExplorerInfo'>;
 
 const entry = (rank: number, type: string) =>
   ExplorerInfo.fromJson({
@@ -17,9 +17,9 @@ const entry = (rank: number, type: string) =>
   });
 
 describe('ExplorerInfoUpdater.updateExplorerInfo', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     ExplorerInfoUpdater.explorerInfos = [];
-    api.fetchExplorerInfo.mockReset();
+    api = (await startTestApp()).api.answers(['fetchExplorerInfo']);
   });
 
   it('sorts by rank and leaves out the kinds it cannot open', async () => {

@@ -1,17 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiAnswers } from '../../test/app/start-test-app';
 import { ExplorerInfo } from '../service/models';
 import { createNavigatorKey, Navigator } from '../ui';
 import { ExplorerInfoUpdater } from './explorer-info-updater';
 import { ExplorerPage } from './explorer-page';
-import { type ExplorerPlatform, startExplorerPlatform } from './testing/explorer-platform';
+import { type ExplorerApp, startExplorerApp } from './testing/explorer-app';
 
-const api = vi.hoisted(() => ({
-  fetchExplorerInfo: vi.fn<() => Promise<ExplorerInfo[] | null>>(),
-  fetchAppList: vi.fn(async () => null),
-}));
-vi.mock('../service/api', () => ({ API: api }));
+let api: ApiAnswers<'fetchExplorerInfo' | 'fetchAppList'>;
 
 const SITE = 'http://127.0.0.1:9/';
 
@@ -27,11 +24,12 @@ function entry(rank: number, type: string, url = `${SITE}${rank}`): ExplorerInfo
   });
 }
 
-let host: ExplorerPlatform;
+let host: ExplorerApp;
 beforeEach(async () => {
   ExplorerInfoUpdater.explorerInfos = [];
-  api.fetchExplorerInfo.mockReset();
-  host = await startExplorerPlatform();
+  host = await startExplorerApp();
+  api = host.app.api.answers(['fetchExplorerInfo', 'fetchAppList']);
+  api.fetchAppList.mockResolvedValue(null);
 });
 afterEach(async () => {
   vi.useRealTimers();

@@ -2,16 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNavigatorKey, Navigator } from '../ui';
-import { type ExplorerPlatform, startExplorerPlatform } from './testing/explorer-platform';
+import { type ExplorerApp, startExplorerApp } from './testing/explorer-app';
 import { WebViewPage } from './web-view-page';
 
 const ADDRESS = 'http://127.0.0.1:9/tour/1';
 
-let host: ExplorerPlatform;
+let host: ExplorerApp;
 let historyLength = 1;
 
 beforeEach(async () => {
-  host = await startExplorerPlatform();
+  host = await startExplorerApp();
   historyLength = 1;
   vi.spyOn(window.history, 'length', 'get').mockImplementation(() => historyLength);
   vi.spyOn(window.history, 'back').mockImplementation(() => {});
