@@ -201,7 +201,8 @@ describe('downloading', () => {
         ),
       );
       expect(await screen.findByText(message)).toBeInTheDocument();
-      expect(within(card(1)).getByRole('button', { name: control })).toBeInTheDocument();
+      // The snack bar's store draws at once, the page's redraw comes in React's next batch.
+      expect(await within(card(1)).findByRole('button', { name: control })).toBeInTheDocument();
       expect(host.native.queryDownloadProgress).toHaveBeenCalledWith({ taskId: md5Of(1) });
     },
   );
