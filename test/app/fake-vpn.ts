@@ -93,3 +93,6 @@ export class FakeVpn {
     return vi.mocked(this.notifier.stopVPN);
   }
 }
+
+/** The one scripted service: a world started with `vpn: true` resets it, and so may a test itself. */
+export const fakeVpn = new FakeVpn();

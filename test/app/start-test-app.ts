@@ -32,7 +32,7 @@ import { HTTPDNS } from '../../src/service/httpdns';
 import { RouteSetting } from '../../src/trace/route-setting';
 import { provideVPNNotifierForTests } from '../../src/trace/vpn-provider';
 import { resetSnackBarForTests } from '../../src/ui/snack-bar/snack-bar-store';
-import { FakeVpn } from './fake-vpn';
+import { type FakeVpn, fakeVpn } from './fake-vpn';
 import { OPEN_TEST_APPS } from './open-test-apps';
 
 export const OWN_PACKAGE = 'com.quillnet.vpn';
@@ -247,8 +247,7 @@ async function startFakeApp(o: FakeAppOptions): Promise<TestApp> {
   const platform: Platform = { ...host, ...pagePorts(page), ...o.page };
   setPlatform(platform);
   forgetProcessState();
-  const vpn = new FakeVpn();
-  if (o.vpn) vpn.reset();
+  if (o.vpn) fakeVpn.reset();
   if (o.init !== false) await Global.init();
   const world: TestApp = {
     stored,
@@ -256,7 +255,7 @@ async function startFakeApp(o: FakeAppOptions): Promise<TestApp> {
     page,
     api: apiKnobs(stubs),
     filesDir,
-    vpn,
+    vpn: fakeVpn,
     reopen: () => reopen(platform),
     async putFile(path, bytes) {
       await mkdir(dirname(path), { recursive: true });
