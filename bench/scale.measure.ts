@@ -2,10 +2,10 @@
 // side, with 20 (needs a build: `npx vite build`); probing all 1 000 from Node. BENCH_SCALE_SECONDS
 // shortens each redraw window.
 import { it } from 'vitest';
-import { type ChooserRedraw, chooserRedraw, RESOLUTION_MS } from './chooser-redraw';
+import { type ChooserRedraw, chooserRedraw, fine } from './chooser-redraw';
 import { report } from './report';
 import { scaleProbingFigure } from './scale-probing';
-import { ms, startQuietSim } from './sim-env';
+import { startQuietSim } from './sim-env';
 import type { Figure } from './support';
 
 const SERVERS = 1000;
@@ -15,18 +15,23 @@ const GOAL = 1.5;
 
 /**
  * The long list's redraw against the short one's, both once their probes have all answered (the
- * long list's probes run for many seconds, and their traffic is no part of the redraw). The open
- * sheet's share is a difference of two windows of the page's whole main-thread time, which wanders
- * by a few tenths of a millisecond per tick: a short list's redraw below that counts as that much.
+ * long list's probes run for many seconds, and their traffic is no part of the redraw). Each side
+ * is a median over turns of open and closed windows, with its standard error measured: a short list's
+ * redraw below ten times its error counts as that much, the least the ratio can rest on.
  */
 function longAgainstShort(long: ChooserRedraw, short: ChooserRedraw): Figure {
-  const bound = Math.max(short.settledPerTick, RESOLUTION_MS);
+  const floor = 10 * short.settledResolution;
+  const bound = Math.max(short.settledPerTick, floor);
+  const resolution = Math.hypot(long.settledResolution, short.settledResolution);
   return {
     name: `chooser redraw, ${long.n} servers against ${short.n}, probes done`,
-    measured: `${ms(long.settledPerTick)} per tick`,
-    bound: `${ms(bound)} (${short.n} servers: ${ms(short.settledPerTick)}; resolution ${ms(RESOLUTION_MS)})`,
+    measured: `${fine(long.settledPerTick)} ± ${fine(long.settledResolution)} per tick (${long.settledTurns} turns)`,
+    bound:
+      `${fine(bound)} (${short.n} servers: ${fine(short.settledPerTick)} ± ${fine(short.settledResolution)}, ` +
+      `${short.settledTurns} turns)`,
     ratio: long.settledPerTick / bound,
     goal: GOAL,
+    note: `resolution of the difference ${fine(resolution)}, ${((resolution / long.settledPerTick) * 100).toFixed(0)} % of the figure`,
   };
 }
 
