@@ -37,7 +37,8 @@ async function settingsOn(
 describe('仅本机用户可用 in the advanced settings', () => {
   it.each([
     ['linux', true],
-    ['darwin', true],
+    // No table there tells the owner's connections from the others'.
+    ['darwin', false],
     ['android', false],
     ['ios', false],
   ])('on %s is shown: %s', async (platform, shown) => {

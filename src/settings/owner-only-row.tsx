@@ -5,15 +5,13 @@ import { platform } from '../platform';
 import { PROXY_OWNER_ONLY_PREF } from '../platform/native-protocol';
 import styles from './settings-list.module.css';
 
-const PHONES = ['android', 'ios'];
-
 /**
- * "仅本机用户可用": on the desktop the local proxy refuses other users of this machine. The host
- * reads it when a tunnel starts, so a change takes effect at the next connect; a phone's VPN has
- * no such proxy and shows no such row.
+ * "仅本机用户可用": the local proxy refuses other users of this machine. The host reads it when a
+ * tunnel starts, so a change takes effect at the next connect. Shown on Linux alone: only there do
+ * the kernel's socket tables name each client's user, and elsewhere the owner would be refused too.
  */
 export function OwnerOnlyRow() {
-  const [desktop, setDesktop] = useState(false);
+  const [linux, setLinux] = useState(false);
   const [on, setOn] = useState(() => PlatformPreferences.current().getBool(PROXY_OWNER_ONLY_PREF) ?? false);
   const [failed, setFailed] = useState(false);
   const hint = useId();
@@ -21,13 +19,13 @@ export function OwnerOnlyRow() {
     let shown = true;
     platform()
       .device.deviceInfo()
-      .then((d) => shown && setDesktop(!PHONES.includes(d.platform)))
+      .then((d) => shown && setLinux(d.platform === 'linux'))
       .catch(() => {});
     return () => {
       shown = false;
     };
   }, []);
-  if (!desktop) return null;
+  if (!linux) return null;
 
   const change = async (value: boolean) => {
     setOn(value);
