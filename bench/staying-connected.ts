@@ -4,7 +4,14 @@ import { connectVpn, waitForTabs } from '../test/e2e/support/app';
 import { openPhone } from '../test/e2e/support/browser';
 import { startReturningUserHost } from './browser-stack';
 import type { HostInspector } from './host-devtools';
-import { cpuMs, type ResidentMemory, residentMemory } from './proc-stats';
+import {
+  cpuMs,
+  cpuSplitMs,
+  listeningPorts,
+  type ResidentMemory,
+  recentlyClosedTo,
+  residentMemory,
+} from './proc-stats';
 import type { Figure } from './support';
 
 const MB = 1024 * 1024;
@@ -12,7 +19,10 @@ const MB = 1024 * 1024;
 const CPU_GOAL = 0.005;
 const SETTLE_MS = 30_000;
 const POLLS_PER_SECOND = 1000 / 300;
+/** How long after a forced collection the engine's follow-up work is left out of the settled share. */
+const GC_AFTERMATH_MS = 2000;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
+const share = (cpu: number, wall: number) => `${((cpu / wall) * 100).toFixed(2)} %`;
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 const signedMb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${mb(bytes)}`;
 
@@ -65,21 +75,49 @@ export async function stayingConnectedFigures(sim: Sim, seconds: number): Promis
     // The first seconds after a start still carry its after-effects (the engine shrinks the heap
     // the start-up grew): the settled share is read from here on.
     const settleMs = Math.min(SETTLE_MS, (seconds * 1000) / 4);
-    let settled: { cpu: number; at: number } | null = null;
-    let forcedGcCpu = 0;
+    // The settled share is summed over stretches between the benchmark's forced collections: each
+    // stretch ends just before one and starts a while after it, once the engine's own follow-up
+    // work (sweeping, giving memory back, on threads of its own) is through. Those collections are
+    // the benchmark's doing, not the poll's.
+    let stretch: { cpu: number; split: { user: number; system: number }; at: number } | null = null;
+    let settledStarted = false;
+    const settledSum = { cpu: 0, user: 0, system: 0, wall: 0 };
+    let forcedCpu = 0;
+    const beginStretch = async () => {
+      const split = await cpuSplitMs(bench.pid);
+      stretch = { cpu: split.user + split.system, split, at: performance.now() };
+    };
+    const endStretch = async () => {
+      if (!stretch) return;
+      const split = await cpuSplitMs(bench.pid);
+      settledSum.cpu += split.user + split.system - stretch.cpu;
+      settledSum.user += split.user - stretch.split.user;
+      settledSum.system += split.system - stretch.split.system;
+      settledSum.wall += performance.now() - stretch.at;
+      stretch = null;
+    };
+    const forcedCollection = async () => {
+      await endStretch();
+      const before = await cpuMs(bench.pid);
+      const heap = await inspector.heapAfterGc();
+      await new Promise((r) => setTimeout(r, GC_AFTERMATH_MS));
+      if (settledStarted) {
+        forcedCpu += (await cpuMs(bench.pid)) - before;
+        await beginStretch();
+      }
+      return heap;
+    };
     while (performance.now() - t0 < seconds * 1000) {
       const left = seconds * 1000 - (performance.now() - t0);
-      const untilSettled = settled ? Number.POSITIVE_INFINITY : settleMs - (performance.now() - t0);
+      const untilSettled = settledStarted ? Number.POSITIVE_INFINITY : settleMs - (performance.now() - t0);
       if (untilSettled > 0 && untilSettled < Math.min(every, left)) {
         await new Promise((r) => setTimeout(r, untilSettled));
-        settled = { cpu: await cpuMs(bench.pid), at: performance.now() };
+        settledStarted = true;
+        await beginStretch();
         continue;
       }
       await new Promise((r) => setTimeout(r, Math.min(every, left)));
-      // The forced collection is the benchmark's doing, not the poll's: its CPU is left out below.
-      const beforeGc = await cpuMs(bench.pid);
-      const hostHeap = await inspector.heapAfterGc();
-      if (settled) forcedGcCpu += (await cpuMs(bench.pid)) - beforeGc;
+      const hostHeap = await forcedCollection();
       samples.push({
         at: performance.now() - t0,
         heap: (await pageMetrics(cdp)).heap,
@@ -87,14 +125,20 @@ export async function stayingConnectedFigures(sim: Sim, seconds: number): Promis
         hostHeap,
       });
     }
+    await endStretch();
     const wall = performance.now() - t0;
+    const cpu1 = await cpuMs(bench.pid);
     const end = await pageMetrics(cdp);
     const hostHeap1 = await inspector.heapAfterGc();
     const rss1 = await residentMemory(bench.pid);
-    const cpu1 = await cpuMs(bench.pid);
+    // The page's poll is answered inside the host: a poll over the control socket would leave one
+    // closed connection a poll to the host's listeners (the web port's one socket aside).
+    const webPort = Number(new URL(bench.host.url).port);
+    const controlPorts = (await listeningPorts(bench.pid)).filter((p) => p !== webPort);
+    const closedLastMinute = await recentlyClosedTo(controlPorts);
     const hostCpu = cpu1 - cpu0;
-    const settledCpu = settled ? cpu1 - settled.cpu - forcedGcCpu : hostCpu;
-    const settledWall = settled ? performance.now() - settled.at : wall;
+    const settledCpu = settledStarted ? settledSum.cpu : hostCpu;
+    const settledWall = settledStarted ? settledSum.wall : wall;
     const stillConnected = await page.getByText('已连接', { exact: true }).isVisible();
     if (!stillConnected) throw new Error('the VPN did not stay connected');
     if (phone.offMachine.length > 0)
@@ -141,7 +185,11 @@ export async function stayingConnectedFigures(sim: Sim, seconds: number): Promis
         bound: `${(CPU_GOAL * 100).toFixed(1)} % of a core`,
         ratio: settledCpu / settledWall / CPU_GOAL,
         goal: 1,
-        note: `${POLLS_PER_SECOND.toFixed(2)} polls a second: ${ms(settledCpu / ((settledWall / 1000) * POLLS_PER_SECOND))} of host CPU each`,
+        note:
+          `${POLLS_PER_SECOND.toFixed(2)} polls a second: ${ms(settledCpu / ((settledWall / 1000) * POLLS_PER_SECOND))} of host CPU each ` +
+          `(user ${share(settledSum.user, settledWall)}, kernel ${share(settledSum.system, settledWall)}); ` +
+          `${samples.length} forced collections left out with ${(GC_AFTERMATH_MS / 1000).toFixed(0)} s after each ` +
+          `(${ms(forcedCpu)} in all); ${closedLastMinute} connections to the host's other listeners closed in the last minute`,
       },
     ];
   } finally {
