@@ -15,7 +15,7 @@ import {
   tunnelFixture,
 } from '../native/vpn-service/tunnel/testing/tunnel-server';
 import { createNodePlatform, type NodePlatform } from '../platform';
-import { connectTo, settle, statusOf, stopWith } from './testing/connect-to';
+import { connectTo, settle, startMapFor, statusOf, stopWith } from './testing/connect-to';
 import { type DesktopSession, desktopToolsMissing, startDesktopSession } from './testing/desktop-session';
 import { toolRunner } from './tool-runner';
 
@@ -95,6 +95,19 @@ describe.skipIf(missing)('the desktop’s proxy setting while the VPN runs', () 
     expect(await desktop()).toEqual(USERS);
     expect(await gsettings('get', P, 'autoconfig-url')).toBe("'http://wpad.sim.qingyu.test/proxy.pac'");
     expect((await statusOf(p)).system_proxy).toBeUndefined();
+  });
+
+  it('is set before the first reply that says connected, so the page never shows a connection without it', async () => {
+    const p = await host();
+    const started = await p.native.invoke(NATIVE_CHANNEL, 'vpnStart', startMapFor(city.address));
+    expect(started.ok).toBe(true);
+    let first = await statusOf(p);
+    // Every reply from the start on, as a page polling without pause would see them.
+    while (first.status !== VPNState.connected && first.status !== VPNState.closed) {
+      await new Promise((r) => setImmediate(r));
+      first = await statusOf(p);
+    }
+    expect(first).toMatchObject({ status: VPNState.connected, system_proxy: 'set' });
   });
 
   it('stays after a drop the user did not ask for, says so in the status, and comes back at their stop', async () => {

@@ -11,17 +11,7 @@ export async function statusOf(platform: NodePlatform): Promise<StatusReply> {
 
 /** Starts the VPN on one server as the app would (no account check) and waits for the run's end. */
 export async function connectTo(platform: NodePlatform, server: string): Promise<StatusReply> {
-  const started = await platform.native.invoke(NATIVE_CHANNEL, 'vpnStart', {
-    city: '东京',
-    flag: '<svg/>',
-    servers: [server],
-    backup_servers: [],
-    token: 'user-token',
-    donotRoute: [],
-    settings: { enableSmartRoute: false, dns: '', disableTUN: false, socks5Proxy: '', routeMode: 'global' },
-    is_debug: false,
-    report_api: { endpoint: '', headers: {} },
-  });
+  const started = await platform.native.invoke(NATIVE_CHANNEL, 'vpnStart', startMapFor(server));
   if (!started.ok) throw new Error(`vpnStart: ${started.message}`);
   return settle(platform, (s) => s.status === VPNState.connected || s.status === VPNState.closed);
 }
@@ -47,4 +37,19 @@ export async function stopWith(
 ): Promise<void> {
   const stopped = await platform.native.invoke(NATIVE_CHANNEL, 'vpnStop', { reason });
   if (!stopped.ok) throw new Error(`vpnStop: ${stopped.message}`);
+}
+
+/** A start map for one server, as the app makes it (no account check: no endpoint). */
+export function startMapFor(server: string) {
+  return {
+    city: '东京',
+    flag: '<svg/>',
+    servers: [server],
+    backup_servers: [],
+    token: 'user-token',
+    donotRoute: [],
+    settings: { enableSmartRoute: false, dns: '', disableTUN: false, socks5Proxy: '', routeMode: 'global' },
+    is_debug: false,
+    report_api: { endpoint: '', headers: {} },
+  };
 }

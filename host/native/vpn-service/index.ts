@@ -7,7 +7,6 @@ import {
   type NativeHandlers,
   STOP_REASONS,
   type StopReason,
-  type SystemProxyState,
 } from '../../../src/platform/native-protocol';
 import type { HttpPort } from '../../../src/platform/types';
 import { type VPNError, VPNState } from '../../../src/platform/vpn-types';
@@ -19,12 +18,14 @@ import { answerInProcess, type ControlSocket, listenControlSocket } from './cont
 import { createCrashLogs } from './crash-logs';
 import { holdPort, withHeldPort } from './port-hold';
 import { parseStartMap } from './start-config';
+import { putBackAfter, type SystemProxyHooks, withSystemProxy } from './system-proxy-hooks';
 import { prepareSystemWide, type SystemWideOptions } from './system-wide/system-wide';
 import type { CountryLookup } from './tunnel/routes';
 import { DEFAULT_PROXY_HOST, DEFAULT_PROXY_PORT } from './tunnel/routes';
 import { HEALTH_TARGET, startTunnel } from './tunnel/tunnel-engine';
 import { VpnRuntime } from './vpn-runtime';
 
+export type { SystemProxyHooks };
 export { DEFAULT_CONTROL_PORT, HEALTH_TARGET };
 
 type VpnMethods = NativeHandlers<'vpnSetup' | 'vpnStart' | 'vpnStop'>;
@@ -70,16 +71,6 @@ export interface VpnServiceOptions {
   accountCheckTimeoutMs?: number;
   teardownMs?: number;
 }
-
-/** What the service needs of the desktop's proxy setting (host/desktop/system-proxy.ts). */
-export interface SystemProxyHooks {
-  tunnelUp(address: string, how: { systemWide: boolean }): Promise<void>;
-  putBack(): Promise<void>;
-  readonly state: SystemProxyState | null;
-}
-
-/** The stops that end the user's wish to be connected: the desktop's own proxy setting comes back. */
-const USERS_OWN_STOPS: readonly (StopReason | undefined)[] = ['user', 'logout', undefined];
 
 /** For tests: make the service misbehave, or look inside it. */
 export interface VpnServiceKnobs {
@@ -145,22 +136,21 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       ownPorts: () => [port, o.webPort?.() ?? null].filter((p): p is number => typeof p === 'number'),
       ownerOnly: o.proxyOwnerOnly ?? false,
       log,
-      onProxy: (address: string) => {
-        o.onProxy?.(address);
-        void o.systemProxy
-          ?.tunnelUp(address, { systemWide: systemWide?.blocked ?? false })
-          .catch((err: unknown) => log(`desktop: the proxy setting: ${String(err)}`));
-      },
+      ...(o.onProxy ? { onProxy: o.onProxy } : {}),
     },
     accountCheckTimeoutMs: o.accountCheckTimeoutMs ?? 3000,
     teardownMs: o.teardownMs ?? 200,
     lossClosingMs: 1000,
     appSwitch: o.appSwitch ?? null,
-    startTunnel: withHeldPort(hold, systemWide ? systemWide.wrap(startTunnel) : startTunnel),
+    startTunnel: withSystemProxy(
+      o.systemProxy,
+      () => systemWide?.blocked ?? false,
+      log,
+      withHeldPort(hold, systemWide ? systemWide.wrap(startTunnel) : startTunnel),
+    ),
     afterStop: async (reason: StopReason | undefined) => {
       await systemWide?.stopped(reason);
-      // After a restart or a failed start the setting stays: programs fail rather than go direct.
-      if (USERS_OWN_STOPS.includes(reason)) await o.systemProxy?.putBack();
+      await putBackAfter(o.systemProxy, reason, log);
     },
   });
   const handlers = {
@@ -250,7 +240,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       runtime.reset();
       await runtime.tunnelsClosed();
       await systemWide?.dispose();
-      await o.systemProxy?.putBack();
+      await putBackAfter(o.systemProxy, 'quit', log);
       await socket?.close();
       socket = null;
       await hold?.close();
