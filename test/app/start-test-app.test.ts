@@ -33,4 +33,16 @@ describe('startTestApp', () => {
     await app.close();
     await expect(access(app.node.dataDir)).rejects.toThrow();
   });
+
+  describe('a world started in a test', () => {
+    const real = API.checkUpdate;
+    it('answers as the test says while the test runs', async () => {
+      const app = await startTestApp();
+      app.api.answer('checkUpdate').mockResolvedValue(null);
+      expect(API.checkUpdate).not.toBe(real);
+    });
+    it('is gone once that test has ended, before any other world starts', () => {
+      expect(API.checkUpdate).toBe(real);
+    });
+  });
 });

@@ -4,7 +4,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { type Mock, type MockInstance, vi } from 'vitest';
+import { type Mock, type MockInstance, onTestFinished, vi } from 'vitest';
 import { createNativePort, type MethodHandlers } from '../../host/native/method-channel';
 import { createNodePlatform, type NodePlatform } from '../../host/platform';
 import { createFilesPort } from '../../host/ports/files';
@@ -205,6 +205,16 @@ async function reopen(platform: Platform): Promise<void> {
   await Global.init();
 }
 
+/** Holds `world` open until the test that started it ends (or, from a `beforeAll`, the file). */
+function keep(world: World): void {
+  open.add(world);
+  try {
+    onTestFinished(() => world.close());
+  } catch {
+    // Started outside a test: the next start, its own close() or the end of the file ends it.
+  }
+}
+
 /** Ends every world still open (the setup file does it after each file). */
 export async function closeTestApps(): Promise<void> {
   await Promise.all([...open].map((w) => w.close()));
@@ -213,7 +223,8 @@ export async function closeTestApps(): Promise<void> {
 /**
  * A fresh app for one test: the embedded profile, empty caches, the given preferences, no user,
  * debug off, and the ports a browser lacks as fakes (or, with `ports: 'node'`, the host's real ones
- * on a fresh data folder). A world still open from before is ended first.
+ * on a fresh data folder). A world still open from before is ended first; one started in a test
+ * or its `beforeEach` ends with that test.
  */
 export function startTestApp(o?: FakeAppOptions): Promise<TestApp>;
 export function startTestApp(o: NodeAppOptions): Promise<NodeTestApp>;
@@ -268,7 +279,7 @@ async function startFakeApp(o: FakeAppOptions): Promise<TestApp> {
       if (base) await rm(base, { recursive: true, force: true });
     },
   };
-  open.add(world);
+  keep(world);
   return world;
 }
 
@@ -304,6 +315,6 @@ async function startNodeApp(o: NodeAppOptions): Promise<NodeTestApp> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-  open.add(world);
+  keep(world);
   return world;
 }
