@@ -11,7 +11,7 @@ import {
 import { toolRunner } from '../../host/desktop/tool-runner';
 import { type Sim, startSim } from '../../sim/index';
 import { expectNoSeriousA11yViolations, expectTouchTargets } from './support/a11y';
-import { connectVpn, waitForTabs, waitForText } from './support/app';
+import { connectVpn, openTab, waitForTabs, waitForText } from './support/app';
 import { openPhone, type PhoneBrowser } from './support/browser';
 import { type RunningHost, startHost } from './support/host-process';
 import { hostFilesFor } from './support/stack';
@@ -86,5 +86,26 @@ describe.skipIf(missing)('the desktop’s proxy setting, seen from the app', () 
     await waitForText(page, '未连接', 15_000);
     await expect.poll(desktop, { timeout: 10_000 }).toBe("'auto' 'socks.sim.qingyu.test' 1080");
     expect(await card.count()).toBe(0);
+  });
+
+  it('puts the user’s setting back at once when 设置系统代理 is turned off while connected, and takes the proxy again when on', async () => {
+    const { page } = phone;
+    await connectVpn(page);
+    const port = (printedProxy(host) ?? '').split(':')[1];
+    await expect.poll(desktop, { timeout: 10_000 }).toBe(`'manual' '127.0.0.1' ${port}`);
+    await openTab(page, '设置');
+    const row = page.getByRole('switch', { name: '设置系统代理' });
+    await expectNoSeriousA11yViolations(page, 'settings with 设置系统代理');
+    await expectTouchTargets({ 设置系统代理: row });
+    await row.click();
+    await expect.poll(desktop, { timeout: 10_000 }).toBe("'auto' 'socks.sim.qingyu.test' 1080");
+    await openTab(page, 'VPN');
+    await waitForText(page, '未设置系统代理：只有设置了此代理的程序经由VPN');
+    await openTab(page, '设置');
+    await row.click();
+    await expect.poll(desktop, { timeout: 10_000 }).toBe(`'manual' '127.0.0.1' ${port}`);
+    await openTab(page, 'VPN');
+    await page.getByRole('button', { name: '断开连接', exact: true }).click();
+    await expect.poll(desktop, { timeout: 10_000 }).toBe("'auto' 'socks.sim.qingyu.test' 1080");
   });
 });
