@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -47,6 +47,16 @@ describe('one host per data folder', () => {
     await utimes(paths.claim, old, old);
     expect((await claim()).kind).toBe('first');
     expect((await claim()).kind).toBe('running');
+  });
+
+  it('lets only its owner reach the socket that gives out the token, whatever the umask', async () => {
+    const umask = process.umask(0);
+    try {
+      await claim();
+    } finally {
+      process.umask(umask);
+    }
+    expect((await stat(instancePaths(dir).socket)).mode & 0o777).toBe(0o600);
   });
 
   it('never writes the token into the address file', async () => {

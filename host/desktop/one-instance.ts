@@ -3,7 +3,7 @@
 // lock is a listening socket in the data folder, which only its owner can reach (the folder is
 // theirs alone: data-folder.ts); a host that crashed leaves a socket nobody answers, which the
 // next start takes over. Beside it, host.json names the running host for people and tools.
-import { mkdir, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import { prepareDataFolder } from '../data-folder';
@@ -125,13 +125,31 @@ function askOf(line: string): Ask | null {
   }
 }
 
+/**
+ * The socket answers with the address and its token, so only its owner may connect (connecting
+ * needs write access to it): it is made 0600 whatever the umask, which the bind itself already
+ * obeys, so no other user can connect between the bind and the chmod.
+ */
 function listen(path: string): Promise<net.Server | null> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', (err: NodeJS.ErrnoException) =>
       err.code === 'EADDRINUSE' ? resolve(null) : reject(err),
     );
-    server.listen({ path, readableAll: false, writableAll: false }, () => resolve(server));
+    const umask = process.umask(0o077);
+    try {
+      server.listen({ path }, () => {
+        chmod(path, 0o600).then(
+          () => resolve(server),
+          (err: unknown) => {
+            server.close();
+            reject(err);
+          },
+        );
+      });
+    } finally {
+      process.umask(umask);
+    }
   });
 }
 
