@@ -92,6 +92,7 @@ async function run(): Promise<void> {
     proxyPort: options.proxyPort,
     systemWide: options.systemWide,
     ...(options.systemProxy ? { systemProxy: {} } : {}),
+    proxyOwnerOnly: options.proxyOwnerOnly,
     onVpnProxy: (address) =>
       console.log(
         `青羽VPN proxy (SOCKS5 and HTTP, while connected): ${address}; point a browser or the system's proxy setting at it`,
@@ -115,6 +116,8 @@ async function run(): Promise<void> {
   webPort = server.port;
   console.log(`青羽VPN: ${server.url}`);
   const openWindow = async () => {
+    // The last window's redirect file shares the name: its timer must not remove the new one.
+    await opener?.remove();
     const opened = await openAppWindow(server.url, options.dataDir).catch((err) => {
       log(`could not open a window: ${err}`);
       return null;
