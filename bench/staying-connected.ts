@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
 import type { Sim } from '../sim/index';
 import { connectVpn, waitForTabs } from '../test/e2e/support/app';
@@ -21,6 +22,7 @@ const SETTLE_MS = 30_000;
 const POLLS_PER_SECOND = 1000 / 300;
 /** How long after a forced collection the engine's follow-up work is left out of the settled share. */
 const GC_AFTERMATH_MS = 2000;
+const PROFILE_MS = 20_000;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const share = (cpu: number, wall: number) => `${((cpu / wall) * 100).toFixed(2)} %`;
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
@@ -83,6 +85,7 @@ export async function stayingConnectedFigures(sim: Sim, seconds: number): Promis
     let settledStarted = false;
     const settledSum = { cpu: 0, user: 0, system: 0, wall: 0 };
     let forcedCpu = 0;
+    let forcedCount = 0;
     const beginStretch = async () => {
       const split = await cpuSplitMs(bench.pid);
       stretch = { cpu: split.user + split.system, split, at: performance.now() };
@@ -103,6 +106,7 @@ export async function stayingConnectedFigures(sim: Sim, seconds: number): Promis
       await new Promise((r) => setTimeout(r, GC_AFTERMATH_MS));
       if (settledStarted) {
         forcedCpu += (await cpuMs(bench.pid)) - before;
+        forcedCount += 1;
         await beginStretch();
       }
       return heap;
@@ -110,8 +114,9 @@ export async function stayingConnectedFigures(sim: Sim, seconds: number): Promis
     while (performance.now() - t0 < seconds * 1000) {
       const left = seconds * 1000 - (performance.now() - t0);
       const untilSettled = settledStarted ? Number.POSITIVE_INFINITY : settleMs - (performance.now() - t0);
-      if (untilSettled > 0 && untilSettled < Math.min(every, left)) {
-        await new Promise((r) => setTimeout(r, untilSettled));
+      // A sample that ran past the settling point starts the settled share at once.
+      if (!settledStarted && untilSettled < Math.min(every, left)) {
+        await new Promise((r) => setTimeout(r, Math.max(0, untilSettled)));
         settledStarted = true;
         await beginStretch();
         continue;
@@ -139,6 +144,10 @@ export async function stayingConnectedFigures(sim: Sim, seconds: number): Promis
     const hostCpu = cpu1 - cpu0;
     const settledCpu = settledStarted ? settledSum.cpu : hostCpu;
     const settledWall = settledStarted ? settledSum.wall : wall;
+    // Where the host's settled time goes, for a look in DevTools: taken after the figures, so that
+    // the sampler's own cost is no part of them.
+    const profileFile = process.env.BENCH_HOST_PROFILE;
+    if (profileFile) await writeFile(profileFile, JSON.stringify(await inspector.cpuProfile(PROFILE_MS)));
     const stillConnected = await page.getByText('已连接', { exact: true }).isVisible();
     if (!stillConnected) throw new Error('the VPN did not stay connected');
     if (phone.offMachine.length > 0)
@@ -188,7 +197,7 @@ export async function stayingConnectedFigures(sim: Sim, seconds: number): Promis
         note:
           `${POLLS_PER_SECOND.toFixed(2)} polls a second: ${ms(settledCpu / ((settledWall / 1000) * POLLS_PER_SECOND))} of host CPU each ` +
           `(user ${share(settledSum.user, settledWall)}, kernel ${share(settledSum.system, settledWall)}); ` +
-          `${samples.length} forced collections left out with ${(GC_AFTERMATH_MS / 1000).toFixed(0)} s after each ` +
+          `${forcedCount} forced collections left out with ${(GC_AFTERMATH_MS / 1000).toFixed(0)} s after each ` +
           `(${ms(forcedCpu)} in all); ${closedLastMinute} connections to the host's other listeners closed in the last minute`,
       },
     ];
