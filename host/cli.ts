@@ -31,6 +31,8 @@ export interface HostOptions {
   systemWide: boolean;
   /** Point the desktop's proxy setting at the local proxy while connected (the user's row can still turn it off). */
   systemProxy: boolean;
+  /** The local proxy refuses other users of this machine, whatever the row "仅本机用户可用" says. */
+  proxyOwnerOnly: boolean;
   /** `--install-desktop-entry`: write (or with --remove take away) the launcher, then end. */
   desktopEntry: { autostart: boolean; remove: boolean } | null;
 }
@@ -49,6 +51,7 @@ export const USAGE = `usage: npm start -- [options]
   --system-wide                  while connected, send all of this machine's TCP and DNS through the VPN
                                  (root, nftables and redsocks; outside production only in a network namespace of its own)
   --no-system-proxy              never change the desktop's proxy setting (GNOME, KDE) while connected
+  --proxy-owner-only             the local proxy serves only this user (Linux), as 仅本机用户可用 on in the settings does
   --install-desktop-entry        add 青羽VPN to the desktop's applications (with the other options given
                                  here), then end; --autostart also starts it at login; --remove takes both away`;
 
@@ -73,6 +76,7 @@ export function parseArgs(argv: string[]): Parsed {
     proxyPort: DEFAULT_PROXY_PORT,
     systemWide: false,
     systemProxy: true,
+    proxyOwnerOnly: false,
     desktopEntry: null,
   };
   let noSim = false;
@@ -97,6 +101,7 @@ export function parseArgs(argv: string[]): Parsed {
     else if (a === '--sim-any-ports') o.simFixedPorts = false;
     else if (a === '--system-wide') o.systemWide = true;
     else if (a === '--no-system-proxy') o.systemProxy = false;
+    else if (a === '--proxy-owner-only') o.proxyOwnerOnly = true;
     else if (a === '--install-desktop-entry') entry.install = true;
     else if (a === '--autostart') entry = { ...entry, autostart: true };
     else if (a === '--remove') entry = { ...entry, remove: true };

@@ -10,6 +10,7 @@ import { createNativePort, type MethodHandlers } from './native/method-channel';
 import { startVpnService, type VpnService } from './native/vpn-service';
 import { storedAppSwitch } from './native/vpn-service/app-routes';
 import { withInProcessControl } from './native/vpn-service/in-process-control';
+import { storedOwnerOnly } from './native/vpn-service/owner-only';
 import { geoipHomeRanges, homeRangesOfTable } from './native/vpn-service/system-wide/home-ranges';
 import { geoipCountries } from './native/vpn-service/tunnel/country-data';
 import { type CountryRange, countryTable, DEFAULT_PROXY_PORT } from './native/vpn-service/tunnel/routes';
@@ -49,6 +50,8 @@ export interface NodePlatformOptions {
   systemWide?: boolean;
   /** Point the desktop's proxy setting at the VPN's local proxy while connected (`npm start`; off in tests). */
   systemProxy?: { env?: NodeJS.ProcessEnv };
+  /** `--proxy-owner-only`: refuse other users at the local proxy; otherwise the stored 仅本机用户可用 decides at each connect. */
+  proxyOwnerOnly?: boolean;
   /** Device names for tests (the manufacturer decides some dialogs). */
   device?: { manufacturer?: string; model?: string };
   /** The installed-apps port gives its demo list: sim runs. */
@@ -132,6 +135,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
         ...(options.webPort ? { webPort: options.webPort } : {}),
         appSwitch: storedAppSwitch(prefs, options.config.storeId),
         ...(systemProxy ? { systemProxy } : {}),
+        proxyOwnerOnly: options.proxyOwnerOnly || storedOwnerOnly(prefs, options.config.storeId),
         ...(options.systemWide
           ? {
               systemWide: {

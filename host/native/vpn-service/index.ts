@@ -16,6 +16,7 @@ import { NativeError } from '../method-channel';
 import type { AppSwitchReader } from './app-routes';
 import { answerInProcess, type ControlSocket, listenControlSocket } from './control-socket';
 import { createCrashLogs } from './crash-logs';
+import { withOwnerOnly } from './owner-only';
 import { holdPort, withHeldPort } from './port-hold';
 import { parseStartMap } from './start-config';
 import { putBackAfter, type SystemProxyHooks, withSystemProxy } from './system-proxy-hooks';
@@ -66,8 +67,11 @@ export interface VpnServiceOptions {
   connectTimeoutMs?: number;
   /** The host's web port, which the local proxy must never connect to for its clients. */
   webPort?: () => number | null;
-  /** "仅本机用户可用": the local proxy refuses the connections of other users of this machine. */
-  proxyOwnerOnly?: boolean;
+  /**
+   * "仅本机用户可用": the local proxy refuses the connections of other users of this machine; a
+   * function is asked at each start (the stored setting: `storedOwnerOnly(prefs, storeId)`).
+   */
+  proxyOwnerOnly?: boolean | (() => Promise<boolean>);
   accountCheckTimeoutMs?: number;
   teardownMs?: number;
 }
@@ -134,7 +138,7 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
       streamTimeoutMs: 5000,
       checkIntervalMs: 2000,
       ownPorts: () => [port, o.webPort?.() ?? null].filter((p): p is number => typeof p === 'number'),
-      ownerOnly: o.proxyOwnerOnly ?? false,
+      ownerOnly: o.proxyOwnerOnly === true,
       log,
       ...(o.onProxy ? { onProxy: o.onProxy } : {}),
     },
@@ -142,11 +146,15 @@ export async function startVpnService(o: VpnServiceOptions): Promise<VpnService>
     teardownMs: o.teardownMs ?? 200,
     lossClosingMs: 1000,
     appSwitch: o.appSwitch ?? null,
-    startTunnel: withSystemProxy(
-      o.systemProxy,
-      () => systemWide?.blocked ?? false,
+    startTunnel: withOwnerOnly(
+      o.proxyOwnerOnly,
       log,
-      withHeldPort(hold, systemWide ? systemWide.wrap(startTunnel) : startTunnel),
+      withSystemProxy(
+        o.systemProxy,
+        () => systemWide?.blocked ?? false,
+        log,
+        withHeldPort(hold, systemWide ? systemWide.wrap(startTunnel) : startTunnel),
+      ),
     ),
     afterStop: async (reason: StopReason | undefined) => {
       await systemWide?.stopped(reason);
