@@ -38,8 +38,7 @@ export async function startReturningUserHost(
   if (opts.inspect) process.env.NODE_OPTIONS = [saved, INSPECT_FLAG].filter(Boolean).join(' ');
   let host: RunningHost;
   try {
-    // Its own local proxy port too: a person's host or a test's may hold the default one.
-    host = await startHost({ dataDir, args: [...args, '--proxy-port', '0'] });
+    host = await startHost({ dataDir, args });
   } finally {
     if (saved === undefined) delete process.env.NODE_OPTIONS;
     else process.env.NODE_OPTIONS = saved;
