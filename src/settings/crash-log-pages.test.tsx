@@ -8,10 +8,11 @@ import { startVpnService, type VpnService } from '../../host/native/vpn-service'
 import { createLoopbackGuard } from '../../host/net/loopback-guard';
 import { createFilesPort } from '../../host/ports/files';
 import { createTcpPort } from '../../host/ports/tcp';
+import { pushPage } from '../../test/app/pages';
+import { startTestApp } from '../../test/app/start-test-app';
 import type { HttpPort } from '../platform';
 import { LogListLogPage } from './log-list-log-page';
 import { LogViewerPage } from './log-viewer-page';
-import { pushPage, startPageEnv } from './testing/page-env';
 
 // The pages talk to the host's own VPN service over its real control socket. Their controller
 // knows only the service's usual port, so the tcp port leads that one to the test's service.
@@ -32,7 +33,7 @@ beforeEach(async () => {
     http: {} as HttpPort,
   });
   const files = createFilesPort({ appFilesDir: join(dir, 'files'), tempDir: join(dir, 'tmp') });
-  await startPageEnv({
+  await startTestApp({
     host: { tcp: { exchange: (req) => tcp.exchange({ ...req, port: service.port }) }, files },
     page: { share: { shareFile } },
   });

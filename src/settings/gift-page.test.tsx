@@ -1,15 +1,15 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { showPage } from '../../test/app/pages';
+import { type ApiAnswers, startTestApp } from '../../test/app/start-test-app';
 import { GiftPage } from './gift-page';
-import { showPage } from './testing/page-env';
 
-const api = vi.hoisted(() => ({
-  redeemCode: vi.fn<(code: string) => Promise<Record<string, unknown> | null>>(),
-}));
-vi.mock('../service/api', () => ({ API: api }));
+let api: ApiAnswers<'redeemCode'>;
 
-beforeEach(() => api.redeemCode.mockReset());
+beforeEach(async () => {
+  api = (await startTestApp()).api.answers(['redeemCode']);
+});
 
 async function redeem(code: string) {
   const user = userEvent.setup();

@@ -1,9 +1,9 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { showPage } from '../../test/app/pages';
 import { ChangeLogPage } from './change-log-page';
 import { QuestionPage } from './question-page';
-import { showPage } from './testing/page-env';
 
 describe('the folding information pages', () => {
   it.each([

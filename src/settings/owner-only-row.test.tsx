@@ -1,11 +1,12 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { showPage } from '../../test/app/pages';
+import { startTestApp } from '../../test/app/start-test-app';
 import { memoryPrefsPort } from '../core/testing/memory-prefs';
 import type { DeviceInfo, PrefsPort, PrefValue } from '../platform';
 import { PROXY_OWNER_ONLY_PREF } from '../platform/native-protocol';
 import { SettingsPage } from './settings-page';
-import { showPage, startPageEnv } from './testing/page-env';
 
 const NAME = '仅本机用户可用';
 const HINT = '开启后，本机其他用户无法使用本机代理（重连后生效）';
@@ -23,7 +24,7 @@ async function settingsOn(
   prefsPort?: Partial<PrefsPort>,
 ) {
   const deviceInfo = vi.fn(async () => device(platform));
-  const env = await startPageEnv({
+  const env = await startTestApp({
     prefs,
     host: {
       device: { deviceInfo, installedApps: async () => [] },

@@ -1,11 +1,12 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { pushPage } from '../../test/app/pages';
+import { OWN_PACKAGE, startTestApp } from '../../test/app/start-test-app';
 import type { InstalledApp, PrefValue } from '../platform';
 import { RouteSetting } from '../trace/route-setting';
 import { AdFilterPage } from './ad-filter-page';
 import { ProxySettingPage } from './proxy-setting-page';
-import { OWN_PACKAGE, pushPage, startPageEnv } from './testing/page-env';
 
 const app = (name: string, packageName: string): InstalledApp => ({ name, packageName, icon: null });
 const INSTALLED = [
@@ -15,7 +16,7 @@ const INSTALLED = [
 ];
 
 async function openRouting(prefs: Record<string, PrefValue>, installed: () => Promise<InstalledApp[]>) {
-  const env = await startPageEnv({ prefs, host: { device: { installedApps: installed } } });
+  const env = await startTestApp({ prefs, host: { device: { installedApps: installed } } });
   const nav = await pushPage(<ProxySettingPage />);
   return { env, nav, user: userEvent.setup() };
 }
@@ -115,7 +116,7 @@ describe('the ad-filter page', () => {
     [false, true, '广告过滤器已开启，重启VPN生效'],
     [true, false, '广告过滤器已关闭，重启VPN生效'],
   ])('switches from %s to %s, stores it and says %s', async (before, after, snack) => {
-    const env = await startPageEnv({ prefs: { 'route.ad_filter_enable': before } });
+    const env = await startTestApp({ prefs: { 'route.ad_filter_enable': before } });
     await pushPage(<AdFilterPage />);
     const toggle = screen.getByRole('switch', { name: '广告过滤器' });
     expect(toggle).toHaveAttribute('aria-checked', String(before));

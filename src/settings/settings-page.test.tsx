@@ -1,47 +1,49 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showPage, userWithEmail } from '../../test/app/pages';
+import { startTestApp } from '../../test/app/start-test-app';
 import { Global } from '../core/global';
 import { usePageRoute } from '../ui';
+import { settingsExits } from './settings-exits';
 import { SettingsPage } from './settings-page';
-import { showPage, startPageEnv, userWithEmail } from './testing/page-env';
 
 // The account page is another subsystem's; here it stands in for what matters to this page:
 // it may change the user and the debug flag before it closes.
-const account = vi.hoisted(() => ({ onClose: () => {} }));
-vi.mock('../account', () => ({
-  AccountPage: function AccountPage() {
-    const route = usePageRoute();
-    return (
-      <button
-        type="button"
-        onClick={() => {
-          account.onClose();
-          route.pop();
-        }}
-      >
-        关闭账户页
-      </button>
-    );
-  },
-}));
+const account = { onClose: () => {} };
+function AccountPage() {
+  const route = usePageRoute();
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        account.onClose();
+        route.pop();
+      }}
+    >
+      关闭账户页
+    </button>
+  );
+}
 
-const update = vi.hoisted(() => ({ answer: (_offered: boolean) => {} }));
-vi.mock('./check-update', () => ({
-  checkUpdate: () =>
-    new Promise<boolean>((resolve) => {
-      update.answer = resolve;
-    }),
-}));
+/** How the update check behind "检查更新" ends, when the test says. */
+const update = { answer: (_offered: boolean) => {} };
 
 const rowTitles = () => [...document.querySelectorAll('[data-row]')].map((r) => r.getAttribute('data-row'));
 const openExternal = vi.fn(async () => true);
 
 beforeEach(async () => {
   openExternal.mockClear();
-  await startPageEnv({
+  await startTestApp({
     host: { device: { installedApps: async () => [] } },
     page: { launcher: { canOpen: (url) => url.startsWith('http'), openExternal } },
+  });
+  settingsExits.set({
+    accountPage: async () => AccountPage,
+    checkUpdate: () =>
+      new Promise<boolean>((resolve) => {
+        update.answer = resolve;
+      }),
   });
 });
 

@@ -1,14 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showPage, userWithEmail } from '../../test/app/pages';
+import { type ApiAnswers, startTestApp } from '../../test/app/start-test-app';
 import { Global } from '../core/global';
 import type { PickedFile } from '../platform';
-import type { MultipartForm } from '../service/multipart-form';
 import { SupportPage } from './support-page';
-import { showPage, startPageEnv, userWithEmail } from './testing/page-env';
 
-const api = vi.hoisted(() => ({ submitTicket: vi.fn<(form: MultipartForm) => Promise<unknown>>() }));
-vi.mock('../service/api', () => ({ API: api }));
+let api: ApiAnswers<'submitTicket'>;
 
 const pickImages = vi.fn<() => Promise<PickedFile[]>>();
 /** Names of the pictures the page has read into memory. */
@@ -29,10 +28,9 @@ beforeAll(() => {
   URL.revokeObjectURL = () => {};
 });
 beforeEach(async () => {
-  api.submitTicket.mockReset();
   pickImages.mockReset();
   read.length = 0;
-  await startPageEnv({
+  const app = await startTestApp({
     host: {
       device: {
         deviceInfo: async () => ({
@@ -45,6 +43,7 @@ beforeEach(async () => {
     },
     page: { imagePicker: { pickImages } },
   });
+  api = app.api.answers(['submitTicket']);
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,10 +1,11 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { showPage } from '../../test/app/pages';
+import { startTestApp } from '../../test/app/start-test-app';
 import type { DeviceInfo, NativePort } from '../platform';
 import { NATIVE_CHANNEL } from '../platform/native-protocol';
 import { SettingsPage } from './settings-page';
-import { showPage, startPageEnv } from './testing/page-env';
 
 const device = (platform: string): DeviceInfo => ({
   manufacturer: 'x',
@@ -16,7 +17,7 @@ const device = (platform: string): DeviceInfo => ({
 async function settingsOn(platform: string, prefs: Record<string, boolean> = {}) {
   const invoke = vi.fn<NativePort['invoke']>(async () => ({ ok: true, value: null }));
   const deviceInfo = vi.fn(async () => device(platform));
-  const env = await startPageEnv({
+  const env = await startTestApp({
     prefs,
     host: {
       device: { deviceInfo, installedApps: async () => [] },
