@@ -8,6 +8,7 @@ import {
   GB,
   makeUser,
   openTestPlatform,
+  startHomeApp,
   type TestPlatform,
   type UserOptions,
 } from './testing/home-fixtures';
@@ -19,6 +20,7 @@ const HOUR_S = 3600;
 let env: TestPlatform;
 
 beforeEach(async () => {
+  await startHomeApp();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOON);
   env = await openTestPlatform();

@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeVpn } from '../../test/app/fake-vpn';
 import { Global } from '../core/global';
 import { PrefKeys } from '../core/platform-preferences';
 import { VPNError, VPNState } from '../platform/vpn-types';
@@ -9,17 +10,18 @@ import { createNavigatorKey, Navigator } from '../ui';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { HomePage, preloadHomeParts } from './home-page';
 import { SwitchHold } from './switch-hold';
-import { fakeVpn } from './testing/fake-vpn';
-import { makeServer, makeUser, openTestPlatform, useFakeClock, useRealClock } from './testing/home-fixtures';
+import {
+  api,
+  makeServer,
+  makeUser,
+  openTestPlatform,
+  startHomeApp,
+  useFakeClock,
+  useRealClock,
+} from './testing/home-fixtures';
 import { watchVPNNotices } from './vpn-notices';
 
-const api = vi.hoisted(() => ({
-  getServerTime: vi.fn<() => Promise<unknown>>(),
-  userInfo: vi.fn<() => Promise<unknown>>(),
-}));
-vi.mock('../service/api', () => ({ API: api }));
-vi.mock('../trace/vpn-provider', async () => (await import('./testing/fake-vpn')).fakeVpnProviderModule);
-vi.mock('../trace/flags', async () => (await import('./testing/home-fixtures')).flagsModule);
+vi.mock('../trace/flags', async () => (await import('./testing/flags-module')).flagsModule);
 
 const NOW_S = 1_750_000_000;
 
@@ -57,7 +59,8 @@ async function connectedHome(blocked = false) {
 
 let stopNotices = () => {};
 
-beforeEach(() => {
+beforeEach(async () => {
+  await startHomeApp();
   vi.clearAllMocks();
   useFakeClock(NOW_S * 1000);
   fakeVpn.reset();

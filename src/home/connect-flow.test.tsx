@@ -1,10 +1,8 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeVpn } from '../../test/app/fake-vpn';
 import { VPNState } from '../platform/vpn-types';
 import { createConnectFlow } from './connect-flow';
-import { fakeVpn } from './testing/fake-vpn';
-
-vi.mock('../trace/vpn-provider', async () => (await import('./testing/fake-vpn')).fakeVpnProviderModule);
 
 beforeEach(() => fakeVpn.reset());
 

@@ -1,12 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { fakeVpn } from '../../test/app/fake-vpn';
 import { Global } from '../core/global';
 import { VPNState } from '../platform/vpn-types';
 import { CurrentLine } from './current-line';
-import { fakeVpn } from './testing/fake-vpn';
 import { cityAt } from './testing/home-fixtures';
-
-vi.mock('../trace/vpn-provider', async () => (await import('./testing/fake-vpn')).fakeVpnProviderModule);
 
 beforeEach(() => {
   fakeVpn.reset();

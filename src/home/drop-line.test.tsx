@@ -1,23 +1,25 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeVpn } from '../../test/app/fake-vpn';
 import { Global } from '../core/global';
 import { VPNError, VPNState } from '../platform/vpn-types';
 import { createNavigatorKey, Navigator } from '../ui';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { DropNotice } from './drop-notice';
 import { HomePage, preloadHomeParts } from './home-page';
-import { fakeVpn } from './testing/fake-vpn';
-import { makeServer, makeUser, openTestPlatform, useFakeClock, useRealClock } from './testing/home-fixtures';
+import {
+  api,
+  makeServer,
+  makeUser,
+  openTestPlatform,
+  startHomeApp,
+  useFakeClock,
+  useRealClock,
+} from './testing/home-fixtures';
 import { dropMessage, watchVPNNotices } from './vpn-notices';
 
-const api = vi.hoisted(() => ({
-  getServerTime: vi.fn<() => Promise<unknown>>(),
-  userInfo: vi.fn<() => Promise<unknown>>(),
-}));
-vi.mock('../service/api', () => ({ API: api }));
-vi.mock('../trace/vpn-provider', async () => (await import('./testing/fake-vpn')).fakeVpnProviderModule);
-vi.mock('../trace/flags', async () => (await import('./testing/home-fixtures')).flagsModule);
+vi.mock('../trace/flags', async () => (await import('./testing/flags-module')).flagsModule);
 
 const EXPIRED = dropMessage(VPNError.vipExpire);
 const line = () => screen.queryByRole('status', { name: '连接已中断' });
@@ -45,7 +47,8 @@ async function dropWith(error: VPNError) {
   await flush();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await startHomeApp();
   useFakeClock(1_750_000_000_000);
   fakeVpn.reset();
   DropNotice.resetForTests();

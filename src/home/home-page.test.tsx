@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeVpn, type ScriptedStart } from '../../test/app/fake-vpn';
 import { AppConfig } from '../core/app-config';
 import { Global } from '../core/global';
 import { PlatformPreferences, PrefKeys } from '../core/platform-preferences';
@@ -11,25 +12,20 @@ import { VPNError, VPNState } from '../platform/vpn-types';
 import { createNavigatorKey, Navigator, OUTSIDE_LABEL } from '../ui';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { HomePage, preloadHomeParts } from './home-page';
-import { fakeVpn, type ScriptedStart } from './testing/fake-vpn';
 import {
+  api,
   DAY_S,
   GB,
   makeServer,
   makeUser,
   openTestPlatform,
+  startHomeApp,
   type TestPlatform,
   useFakeClock,
   useRealClock,
 } from './testing/home-fixtures';
 
-const api = vi.hoisted(() => ({
-  getServerTime: vi.fn<() => Promise<unknown>>(),
-  userInfo: vi.fn<() => Promise<unknown>>(),
-}));
-vi.mock('../service/api', () => ({ API: api }));
-vi.mock('../trace/vpn-provider', async () => (await import('./testing/fake-vpn')).fakeVpnProviderModule);
-vi.mock('../trace/flags', async () => (await import('./testing/home-fixtures')).flagsModule);
+vi.mock('../trace/flags', async () => (await import('./testing/flags-module')).flagsModule);
 
 const NOW_S = 1_750_000_000;
 const TRAFFIC_OUT = '您的流量已经用尽，您可购买VIP会员解除流量限制。';
@@ -60,6 +56,7 @@ async function showHome() {
 const ring = () => Number(screen.getByRole('progressbar').getAttribute('aria-valuenow'));
 
 beforeEach(async () => {
+  await startHomeApp();
   vi.clearAllMocks();
   useFakeClock(NOW_S * 1000);
   env = await openTestPlatform();

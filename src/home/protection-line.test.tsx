@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeVpn } from '../../test/app/fake-vpn';
 import { Global } from '../core/global';
 import type { SystemProxyState } from '../platform/native-protocol';
 import { VPNState } from '../platform/vpn-types';
@@ -10,16 +11,17 @@ import { createNavigatorKey, Navigator } from '../ui';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { DropNotice } from './drop-notice';
 import { HomePage, preloadHomeParts } from './home-page';
-import { fakeVpn } from './testing/fake-vpn';
-import { makeServer, makeUser, openTestPlatform, useFakeClock, useRealClock } from './testing/home-fixtures';
+import {
+  api,
+  makeServer,
+  makeUser,
+  openTestPlatform,
+  startHomeApp,
+  useFakeClock,
+  useRealClock,
+} from './testing/home-fixtures';
 
-const api = vi.hoisted(() => ({
-  getServerTime: vi.fn<() => Promise<unknown>>(),
-  userInfo: vi.fn<() => Promise<unknown>>(),
-}));
-vi.mock('../service/api', () => ({ API: api }));
-vi.mock('../trace/vpn-provider', async () => (await import('./testing/fake-vpn')).fakeVpnProviderModule);
-vi.mock('../trace/flags', async () => (await import('./testing/home-fixtures')).flagsModule);
+vi.mock('../trace/flags', async () => (await import('./testing/flags-module')).flagsModule);
 
 const NOW_S = 1_750_000_000;
 const HELD = '系统代理仍指向VPN：程序暂时无法上网，直到重新连接或断开';
@@ -49,7 +51,8 @@ const report = (
     fakeVpn.notifier.store.setState(new VPNStatus(state, 0, null, o.blocked ?? false), true);
   });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await startHomeApp();
   vi.clearAllMocks();
   useFakeClock(NOW_S * 1000);
   fakeVpn.reset();

@@ -1,21 +1,23 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeVpn } from '../../test/app/fake-vpn';
 import { Global } from '../core/global';
 import { VPNState } from '../platform/vpn-types';
 import { ConnectionOwner } from '../trace/connection-owner';
 import { createNavigatorKey, Navigator } from '../ui';
 import { HomePage, preloadHomeParts } from './home-page';
 import { watchRoutePending } from './route-pending';
-import { fakeVpn } from './testing/fake-vpn';
-import { makeServer, makeUser, openTestPlatform, useFakeClock, useRealClock } from './testing/home-fixtures';
+import {
+  api,
+  makeServer,
+  makeUser,
+  openTestPlatform,
+  startHomeApp,
+  useFakeClock,
+  useRealClock,
+} from './testing/home-fixtures';
 
-const api = vi.hoisted(() => ({
-  getServerTime: vi.fn<() => Promise<unknown>>(),
-  userInfo: vi.fn<() => Promise<unknown>>(),
-}));
-vi.mock('../service/api', () => ({ API: api }));
-vi.mock('../trace/vpn-provider', async () => (await import('./testing/fake-vpn')).fakeVpnProviderModule);
-vi.mock('../trace/flags', async () => (await import('./testing/home-fixtures')).flagsModule);
+vi.mock('../trace/flags', async () => (await import('./testing/flags-module')).flagsModule);
 
 const NOTE = '重连后生效';
 const card = () => screen.getByRole('button', { name: /^路由模式/ });
@@ -33,7 +35,8 @@ async function home(state: VPNState) {
 
 const change = (f: () => Promise<void>) => act(f);
 
-beforeEach(() => {
+beforeEach(async () => {
+  await startHomeApp();
   useFakeClock(1_750_000_000_000);
   fakeVpn.reset();
   Global.currentUser = makeUser();

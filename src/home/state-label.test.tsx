@@ -1,10 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
-import { beforeEach, expect, test, vi } from 'vitest';
+import { beforeEach, expect, test } from 'vitest';
+import { fakeVpn } from '../../test/app/fake-vpn';
 import { VPNState } from '../platform/vpn-types';
 import { StateLabel } from './state-label';
-import { fakeVpn } from './testing/fake-vpn';
-
-vi.mock('../trace/vpn-provider', async () => (await import('./testing/fake-vpn')).fakeVpnProviderModule);
 
 beforeEach(() => fakeVpn.reset());
 

@@ -1,11 +1,8 @@
 // Users, servers and preferences for the home screens' tests.
-import { vi } from 'vitest';
-import { AppConfig, embeddedProfile } from '../../core/app-config';
-import { PlatformPreferences } from '../../core/platform-preferences';
-import { setPlatform } from '../../platform';
-import type { Platform, PrefEntry, PrefValue } from '../../platform/types';
+import { onTestFinished, vi } from 'vitest';
+import { type ApiAnswers, startTestApp, type TestApp } from '../../../test/app/start-test-app';
+import type { PrefsPort, PrefValue } from '../../platform/types';
 import { OpenIDUser, Server, ServerMeta, User, UserMeta } from '../../service/models';
-import { RouteSetting } from '../../trace/route-setting';
 
 export const GB = 2 ** 30;
 export const DAY_S = 86_400;
@@ -72,36 +69,52 @@ function japaneseCity(city: string, entries: { address: string; delay: number }[
 export interface TestPlatform {
   /** What the preferences hold, as written through. */
   stored: Record<string, PrefValue>;
-  haptics: { impact: ReturnType<typeof vi.fn> };
+  haptics: { impact: TestApp['page']['impact'] };
 }
 
-/** Fresh preferences (and route settings read from them) in memory, as `Global.init` would open them. */
-export async function openTestPlatform(initial: Record<string, PrefValue> = {}): Promise<TestPlatform> {
-  const stored: Record<string, PrefValue> = { ...initial };
-  const haptics = { impact: vi.fn() };
-  setPlatform({
-    prefs: {
-      load: async () => ({ ...stored }),
-      set: async (_store: string, key: string, value: PrefValue) => {
-        stored[key] = value;
-      },
-      setMany: async (_store: string, entries: readonly PrefEntry[]) => {
-        for (const [key, value] of entries) {
-          if (value === null) delete stored[key];
-          else stored[key] = value;
-        }
-      },
-      remove: async (_store: string, key: string) => {
-        delete stored[key];
-      },
+/** The service's answers the home screens ask for, in this test's world; filled by `startHomeApp`. */
+export const api = {} as ApiAnswers<'getServerTime' | 'userInfo'>;
+
+let current: (TestPlatform & { app: TestApp }) | null = null;
+
+/** A preferences port over a record the test reads as plain fields. */
+function recordPrefsPort(stored: Record<string, PrefValue>): PrefsPort {
+  return {
+    load: async () => ({ ...stored }),
+    set: async (_store, key, value) => {
+      stored[key] = value;
     },
-    haptics,
-  } as unknown as Platform);
-  AppConfig.set(embeddedProfile());
-  PlatformPreferences.resetForTests();
-  RouteSetting.resetForTests();
-  await PlatformPreferences.getInstance();
-  return { stored, haptics };
+    setMany: async (_store, entries) => {
+      for (const [key, value] of entries) {
+        if (value === null) delete stored[key];
+        else stored[key] = value;
+      }
+    },
+    remove: async (_store, key) => {
+      delete stored[key];
+    },
+  };
+}
+
+/** A fresh app world for the home screens' test: empty preferences, `API`'s two answers to give. */
+export async function startHomeApp(): Promise<TestPlatform> {
+  const stored: Record<string, PrefValue> = {};
+  const app = await startTestApp({ host: { prefs: recordPrefsPort(stored) } });
+  Object.assign(api, app.api.answers(['getServerTime', 'userInfo']));
+  current = { stored, haptics: { impact: app.page.impact }, app };
+  onTestFinished(() => {
+    current = null;
+  });
+  return current;
+}
+
+/** Fresh preferences (and route settings read from them) in this test's world, as `Global.init` would open them. */
+export async function openTestPlatform(initial: Record<string, PrefValue> = {}): Promise<TestPlatform> {
+  if (!current) throw new Error('startHomeApp() first: the preferences open in the test app world');
+  for (const key of Object.keys(current.stored)) delete current.stored[key];
+  Object.assign(current.stored, initial);
+  await current.app.reopen();
+  return current;
 }
 
 /**
@@ -118,10 +131,3 @@ export function useRealClock(): void {
   vi.unstubAllGlobals();
   vi.useRealTimers();
 }
-
-/** A round flag for every country, at once: the real ones load as modules, outside the fake clock. */
-export const flagsModule = {
-  hasFlag: () => true,
-  loadFlagSvg: async () =>
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 2 2"><circle cx="1" cy="1" r="1"/></svg>',
-};
