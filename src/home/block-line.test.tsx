@@ -18,8 +18,6 @@ import {
   useRealClock,
 } from './testing/home-fixtures';
 
-vi.mock('../trace/flags', async () => (await import('./testing/flags-module')).flagsModule);
-
 const NOW_S = 1_750_000_000;
 const BLOCKED = '网络已阻断：VPN 未连接';
 

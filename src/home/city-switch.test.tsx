@@ -21,8 +21,6 @@ import {
 } from './testing/home-fixtures';
 import { watchVPNNotices } from './vpn-notices';
 
-vi.mock('../trace/flags', async () => (await import('./testing/flags-module')).flagsModule);
-
 const NOW_S = 1_750_000_000;
 
 async function flush(ms = 0): Promise<void> {

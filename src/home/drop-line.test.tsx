@@ -19,8 +19,6 @@ import {
 } from './testing/home-fixtures';
 import { dropMessage, watchVPNNotices } from './vpn-notices';
 
-vi.mock('../trace/flags', async () => (await import('./testing/flags-module')).flagsModule);
-
 const EXPIRED = dropMessage(VPNError.vipExpire);
 const line = () => screen.queryByRole('status', { name: '连接已中断' });
 

@@ -25,8 +25,6 @@ import {
   useRealClock,
 } from './testing/home-fixtures';
 
-vi.mock('../trace/flags', async () => (await import('./testing/flags-module')).flagsModule);
-
 const NOW_S = 1_750_000_000;
 const TRAFFIC_OUT = '您的流量已经用尽，您可购买VIP会员解除流量限制。';
 const INVITATION = 'VIP用户可无限制使用，更有50%优惠，是否体验？';

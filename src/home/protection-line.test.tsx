@@ -21,8 +21,6 @@ import {
   useRealClock,
 } from './testing/home-fixtures';
 
-vi.mock('../trace/flags', async () => (await import('./testing/flags-module')).flagsModule);
-
 const NOW_S = 1_750_000_000;
 const HELD = '系统代理仍指向VPN：程序暂时无法上网，直到重新连接或断开';
 

@@ -17,8 +17,6 @@ import {
   useRealClock,
 } from './testing/home-fixtures';
 
-vi.mock('../trace/flags', async () => (await import('./testing/flags-module')).flagsModule);
-
 const NOTE = '重连后生效';
 const card = () => screen.getByRole('button', { name: /^路由模式/ });
 

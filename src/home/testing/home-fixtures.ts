@@ -3,6 +3,7 @@ import { onTestFinished, vi } from 'vitest';
 import { type ApiAnswers, startTestApp, type TestApp } from '../../../test/app/start-test-app';
 import type { PrefsPort, PrefValue } from '../../platform/types';
 import { OpenIDUser, Server, ServerMeta, User, UserMeta } from '../../service/models';
+import { loadFlagSvg } from '../../trace/flags';
 
 export const GB = 2 ** 30;
 export const DAY_S = 86_400;
@@ -100,6 +101,8 @@ function recordPrefsPort(stored: Record<string, PrefValue>): PrefsPort {
 export async function startHomeApp(): Promise<TestPlatform> {
   const stored: Record<string, PrefValue> = {};
   const app = await startTestApp({ host: { prefs: recordPrefsPort(stored) } });
+  // The flag of the cities here, loaded before a test's fake clock: flags come in modules of their own.
+  await loadFlagSvg('jp');
   Object.assign(api, app.api.answers(['getServerTime', 'userInfo']));
   current = { stored, haptics: { impact: app.page.impact }, app };
   onTestFinished(() => {
