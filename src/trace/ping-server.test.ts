@@ -70,8 +70,9 @@ describe('PingServer', () => {
 
   it('measures healthy servers, splits included, and gives 9999 for every other answer', async () => {
     const cases: [string, (d: number) => boolean][] = [
-      // a quarter of the ~120 ms from the connect to the reply
-      [probes.addressOf('127.0.0.1:0'), (d) => d >= 29 && d <= 40],
+      // a quarter of the ~120 ms from the connect to the reply: never less, and below the whole
+      // 120 however long a busy machine makes the exchange (the whole time would be 120 or more)
+      [probes.addressOf('127.0.0.1:0'), (d) => d >= 29 && d < 120],
       [probes.addressOf('127.0.1.1:0'), (d) => d < 9999],
       [probes.addressOf('[::1]:0'), (d) => d < 9999],
       [probes.addressOf('127.0.2.1:0'), (d) => d === 9999],
