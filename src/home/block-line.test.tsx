@@ -1,13 +1,11 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeVpn } from '../../test/app/fake-vpn';
 import { Global } from '../core/global';
 import { VPNError, VPNState } from '../platform/vpn-types';
 import { VPNStatus } from '../trace/vpn-status';
-import { createNavigatorKey, Navigator } from '../ui';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
-import { HomePage, preloadHomeParts } from './home-page';
 import {
   api,
   makeServer,
@@ -17,17 +15,13 @@ import {
   useFakeClock,
   useRealClock,
 } from './testing/home-fixtures';
+import { flush, renderHome } from './testing/home-screen';
 
 const NOW_S = 1_750_000_000;
 const BLOCKED = '网络已阻断：VPN 未连接';
 
-async function flush(ms = 0): Promise<void> {
-  await act(() => vi.advanceTimersByTimeAsync(ms));
-}
-
 async function showHome() {
-  await preloadHomeParts();
-  render(<Navigator navigatorKey={createNavigatorKey()} initialPage={<HomePage changeIndex={vi.fn()} />} />);
+  await renderHome();
   await flush();
   const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
   return async (name: string | RegExp, inside: HTMLElement = document.body) => {

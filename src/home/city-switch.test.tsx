@@ -19,13 +19,10 @@ import {
   useFakeClock,
   useRealClock,
 } from './testing/home-fixtures';
+import { flush } from './testing/home-screen';
 import { watchVPNNotices } from './vpn-notices';
 
 const NOW_S = 1_750_000_000;
-
-async function flush(ms = 0): Promise<void> {
-  await act(() => vi.advanceTimersByTimeAsync(ms));
-}
 
 /** Every text the state label showed, in order, from now on. */
 function recordLabel(): string[] {

@@ -1,13 +1,11 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeVpn } from '../../test/app/fake-vpn';
 import { Global } from '../core/global';
 import { VPNError, VPNState } from '../platform/vpn-types';
-import { createNavigatorKey, Navigator } from '../ui';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { DropNotice } from './drop-notice';
-import { HomePage, preloadHomeParts } from './home-page';
 import {
   api,
   makeServer,
@@ -17,14 +15,11 @@ import {
   useFakeClock,
   useRealClock,
 } from './testing/home-fixtures';
+import { flush, renderHome } from './testing/home-screen';
 import { dropMessage, watchVPNNotices } from './vpn-notices';
 
 const EXPIRED = dropMessage(VPNError.vipExpire);
 const line = () => screen.queryByRole('status', { name: '连接已中断' });
-
-async function flush(ms = 0): Promise<void> {
-  await act(() => vi.advanceTimersByTimeAsync(ms));
-}
 
 let stopNotices = () => {};
 
@@ -32,8 +27,7 @@ async function connectedHome() {
   await openTestPlatform();
   fakeVpn.setStatus(VPNState.connected);
   stopNotices = watchVPNNotices(fakeVpn.notifier);
-  await preloadHomeParts();
-  render(<Navigator navigatorKey={createNavigatorKey()} initialPage={<HomePage changeIndex={vi.fn()} />} />);
+  await renderHome();
   await flush();
   return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
 }

@@ -24,6 +24,7 @@ import {
   useFakeClock,
   useRealClock,
 } from './testing/home-fixtures';
+import { flush } from './testing/home-screen';
 
 const NOW_S = 1_750_000_000;
 const TRAFFIC_OUT = '您的流量已经用尽，您可购买VIP会员解除流量限制。';
@@ -31,10 +32,6 @@ const INVITATION = 'VIP用户可无限制使用，更有50%优惠，是否体验
 const NO_SERVER = '服务器获取失败，请尝试重启APP';
 
 let env: TestPlatform;
-
-async function flush(ms = 0): Promise<void> {
-  await act(() => vi.advanceTimersByTimeAsync(ms));
-}
 
 async function showHome() {
   // As the tabs do once idle: the chooser and the routing page come in chunks of their own.

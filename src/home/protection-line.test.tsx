@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeVpn } from '../../test/app/fake-vpn';
@@ -7,10 +7,8 @@ import type { SystemProxyState } from '../platform/native-protocol';
 import { VPNState } from '../platform/vpn-types';
 import { LocalProxy } from '../trace/local-proxy';
 import { VPNStatus } from '../trace/vpn-status';
-import { createNavigatorKey, Navigator } from '../ui';
 import { resetSnackBarForTests } from '../ui/snack-bar/snack-bar-store';
 import { DropNotice } from './drop-notice';
-import { HomePage, preloadHomeParts } from './home-page';
 import {
   api,
   makeServer,
@@ -20,18 +18,14 @@ import {
   useFakeClock,
   useRealClock,
 } from './testing/home-fixtures';
+import { flush, renderHome } from './testing/home-screen';
 
 const NOW_S = 1_750_000_000;
 const HELD = '系统代理仍指向VPN：程序暂时无法上网，直到重新连接或断开';
 
-async function flush(ms = 0): Promise<void> {
-  await act(() => vi.advanceTimersByTimeAsync(ms));
-}
-
 async function showHome(prefs: Record<string, string> = {}) {
   await openTestPlatform(prefs);
-  await preloadHomeParts();
-  render(<Navigator navigatorKey={createNavigatorKey()} initialPage={<HomePage changeIndex={vi.fn()} />} />);
+  await renderHome();
   await flush();
   return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
 }

@@ -1,11 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeVpn } from '../../test/app/fake-vpn';
 import { Global } from '../core/global';
 import { VPNState } from '../platform/vpn-types';
 import { ConnectionOwner } from '../trace/connection-owner';
-import { createNavigatorKey, Navigator } from '../ui';
-import { HomePage, preloadHomeParts } from './home-page';
 import { watchRoutePending } from './route-pending';
 import {
   api,
@@ -16,6 +14,7 @@ import {
   useFakeClock,
   useRealClock,
 } from './testing/home-fixtures';
+import { renderHome } from './testing/home-screen';
 
 const NOTE = '重连后生效';
 const card = () => screen.getByRole('button', { name: /^路由模式/ });
@@ -26,8 +25,7 @@ async function home(state: VPNState) {
   await openTestPlatform();
   fakeVpn.setStatus(state);
   stopWatching = watchRoutePending();
-  await preloadHomeParts();
-  render(<Navigator navigatorKey={createNavigatorKey()} initialPage={<HomePage changeIndex={vi.fn()} />} />);
+  await renderHome();
   await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
