@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { portHolder } from './port-holder';
 import { type PlannedListener, SimPortTakenError } from './port-plan';
@@ -47,10 +48,37 @@ export class Listener {
   async start(): Promise<void> {
     if (this.listening) return;
     const port = this.boundPort || this.planned.port;
-    await new Promise<void>((resolve, reject) => {
+    if (port) await this.listenOn(port);
+    else await this.listenOnSparePort();
+    this.boundPort = (this.server.address() as AddressInfo).port;
+    this.listening = true;
+  }
+
+  /**
+   * "Any free port", taken below the system's range for ephemeral ports: a port the kernel hands out
+   * for listen(0) could be handed to another program while this listener is down, and then it could
+   * not come back on it.
+   */
+  private async listenOnSparePort(): Promise<void> {
+    for (let tries = 0; tries < 64; tries++) {
+      const taken = await this.listenOn(sparePort(), { quiet: true }).then(
+        () => false,
+        (err: NodeJS.ErrnoException) => {
+          if (err.code === 'EADDRINUSE') return true;
+          throw err;
+        },
+      );
+      if (!taken) return;
+    }
+    await this.listenOn(0);
+  }
+
+  private listenOn(port: number, how: { quiet?: boolean } = {}): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const onError = (err: NodeJS.ErrnoException) => {
         const where = `${this.planned.host}:${port}`;
         if (err.code !== 'EADDRINUSE') return reject(listenError(this.planned, port, err));
+        if (how.quiet) return reject(err);
         void portHolder(this.planned.host, port).then((holder) =>
           reject(new SimPortTakenError(where, this.planned.role, holder)),
         );
@@ -61,8 +89,6 @@ export class Listener {
         resolve();
       });
     });
-    this.boundPort = (this.server.address() as AddressInfo).port;
-    this.listening = true;
   }
 
   /** Stops accepting and cuts every open connection, HTTP/2 sessions and stalled requests included. */
@@ -84,4 +110,23 @@ function listenError(planned: ListenerPlace, port: number, err: NodeJS.ErrnoExce
     );
   }
   return new Error(`sim cannot listen on ${where} (${planned.role}): ${err.message}`);
+}
+
+/** The lowest port the kernel hands out for listen(0) and outgoing connections (Linux: 32768 unless set). */
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > 1024 ? low : 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+const SPARE_HIGH = ephemeralLow();
+// Up to 12 000 ports below the ephemeral range, above sim's own fixed ports (18xxx).
+const SPARE_LOW = Math.max(20_000, SPARE_HIGH - 12_000);
+
+function sparePort(): number {
+  if (SPARE_HIGH - SPARE_LOW < 1000) return 0;
+  return SPARE_LOW + Math.floor(Math.random() * (SPARE_HIGH - SPARE_LOW));
 }
