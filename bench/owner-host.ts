@@ -9,16 +9,11 @@ import { createNodePlatform, type NodePlatform } from '../host/platform';
 import { startTestHost, type TestHost } from '../host/testing/bridge-fixture';
 import { embeddedProfile } from '../src/core/app-config';
 import { serveLines } from '../test/netns/line-rpc';
-
-interface Start {
-  ca: string;
-  servers: string[];
-  token: string;
-}
+import { type BenchStart, connectBenchTunnel } from './bench-tunnel';
 
 const running: { platform: NodePlatform | null; host: TestHost | null } = { platform: null, host: null };
 
-async function start(s: Start) {
+async function start(s: BenchStart) {
   const platform = await createNodePlatform({
     dataDir: await mkdtemp(join(tmpdir(), 'qy-bench-owner-')),
     config: embeddedProfile(),
@@ -31,20 +26,7 @@ async function start(s: Start) {
   if (!service) throw new Error('the platform has no VPN service');
   const host = await startTestHost(platform);
   running.host = host;
-  await service.methods.vpnStart?.({
-    city: 'bench',
-    flag: '<svg/>',
-    servers: s.servers,
-    backup_servers: [],
-    token: s.token,
-    donotRoute: [],
-    settings: { enableSmartRoute: false, dns: '', disableTUN: false, socks5Proxy: '', routeMode: 'global' },
-    is_debug: false,
-    report_api: { endpoint: '', headers: {} },
-  });
-  const deadline = Date.now() + 10_000;
-  while (!service.proxy && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  if (!service.proxy) throw new Error('the bench tunnel did not come up');
+  await connectBenchTunnel(service, s);
   return {
     bridgeUrl: host.bridgeUrl(),
     origin: `http://127.0.0.1:${host.server.port}`,
@@ -55,7 +37,7 @@ async function start(s: Start) {
 }
 
 serveLines({
-  start: (s) => start(s as Start),
+  start: (s) => start(s as BenchStart),
   stop: async () => {
     await running.host?.close();
     await running.platform?.close();

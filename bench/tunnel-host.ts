@@ -7,17 +7,12 @@ import { join } from 'node:path';
 import { startVpnService, type VpnService } from '../host/native/vpn-service';
 import { serveLines } from '../sim/testing/line-rpc';
 import type { HttpPort } from '../src/platform/types';
-
-interface Start {
-  ca: string;
-  servers: string[];
-  token: string;
-}
+import { type BenchStart, connectBenchTunnel } from './bench-tunnel';
 
 const running: { service: VpnService | null } = { service: null };
 const logDir = join(await mkdtemp(join(tmpdir(), 'qy-bench-tunnel-')), 'logs');
 
-async function start(s: Start): Promise<string> {
+async function start(s: BenchStart): Promise<string> {
   await running.service?.close();
   const service = await startVpnService({
     port: 0,
@@ -28,24 +23,10 @@ async function start(s: Start): Promise<string> {
     proxyPort: 0,
   });
   running.service = service;
-  await service.methods.vpnStart?.({
-    city: 'bench',
-    flag: '<svg/>',
-    servers: s.servers,
-    backup_servers: [],
-    token: s.token,
-    donotRoute: [],
-    settings: { enableSmartRoute: false, dns: '', disableTUN: false, socks5Proxy: '', routeMode: 'global' },
-    is_debug: false,
-    report_api: { endpoint: '', headers: {} },
-  });
-  const deadline = Date.now() + 10_000;
-  while (!service.proxy && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  if (!service.proxy) throw new Error('the bench tunnel did not come up');
-  return service.proxy;
+  return connectBenchTunnel(service, s);
 }
 
 serveLines({
-  start: (s) => start(s as Start),
+  start: (s) => start(s as BenchStart),
   gc: () => (globalThis as { gc?: () => void }).gc?.(),
 });

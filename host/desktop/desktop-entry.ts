@@ -32,7 +32,7 @@ export function entryFiles(places: EntryPlaces) {
 }
 
 /**
- * One argument of Exec as the Desktop Entry Specification has it: in double quotes with `"`,
+ * One argument of Exec as the desktop entry format wants it: in double quotes with `"`,
  * `` ` ``, `$` and `\` escaped, `%` doubled (field codes), then the string value's own escape of `\`.
  */
 export function execArg(arg: string): string {

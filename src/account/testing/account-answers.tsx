@@ -2,30 +2,12 @@
 // every call succeeds unless a test says otherwise, and the shell's exits are the account's own.
 import type { MockInstance } from 'vitest';
 import { type FakeAppOptions, startTestApp, type TestApp } from '../../../test/app/start-test-app';
-import { API } from '../../service/api';
+import { API, LATER_OPERATIONS } from '../../service/api';
 import { setAccountExits } from '../account-exits';
 import { OnBoardingPage } from '../onboarding-page';
 
-const NAMES = [
-  'login',
-  'register',
-  'sendVerifyCode',
-  'changeEmail',
-  'resetPassword',
-  'linkEmail',
-  'lookupAccount',
-  'changeEmailByOrderId',
-  'clearSession',
-  // What the pages call: each asks its named operation above unless a test gives it an outcome.
-  'loginOutcome',
-  'registerOutcome',
-  'sendVerifyCodeOutcome',
-  'changeEmailOutcome',
-  'resetPasswordOutcome',
-  'linkEmailOutcome',
-  'lookupAccountOutcome',
-  'changeEmailByOrderIdOutcome',
-] as const;
+// Every account operation the pages call, and the logout's.
+const NAMES = [...LATER_OPERATIONS.account, 'clearSession'] as const;
 
 type Name = (typeof NAMES)[number];
 
