@@ -1,7 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { chmod, chown, lchown, mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  lchown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { transform } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { embeddedProfile } from '../src/platform/profile';
 import { prepareDataFolder, UnsafeDataFolder } from './data-folder';
@@ -118,7 +130,12 @@ describe.skipIf(!isRoot)('the data folder', () => {
     const base = await mkdtemp(join(tmpdir(), 'data-folder-'));
     bases.push(base);
     await chmod(base, 0o755);
-    const script = `import('${join(import.meta.dirname, 'data-folder.ts')}').then((m) => m.prepareDataFolder(process.argv[1]))`;
+    // The other user may not be able to read this checkout (a clone in a 0700 folder): the child
+    // runs a plain-JavaScript copy of the module from the test's own folder, with node alone.
+    const source = await readFile(join(import.meta.dirname, 'data-folder.ts'), 'utf8');
+    const copy = join(base, 'data-folder.mjs');
+    await writeFile(copy, (await transform(source, { loader: 'ts', format: 'esm' })).code, { mode: 0o644 });
+    const script = `import(${JSON.stringify(copy)}).then((m) => m.prepareDataFolder(process.argv[1]))`;
     const run = (dir: string) =>
       spawnSync(
         'setpriv',
@@ -129,8 +146,6 @@ describe.skipIf(!isRoot)('the data folder', () => {
           String(OTHER),
           '--clear-groups',
           process.execPath,
-          '--import',
-          'tsx',
           '-e',
           script,
           dir,
